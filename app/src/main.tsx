@@ -1,4 +1,24 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app_theme.css';
+import { TessavineApp } from './app';
+import { TokenStore } from './data/remote/token_store';
+import { registerServiceWorker } from './pwa/register_service_worker';
+import { prepareDateFormatting } from './format/date_format';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Tessavine</p>);
+/** Start sequence: bind the toolkit, restore the token, prepare date formatting, then show the root. */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', swipeBackEnabled: true, animated: true });
+  await TokenStore.load();
+  prepareDateFormatting();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('missing #root');
+  createRoot(root).render(<TessavineApp />);
+  registerServiceWorker();
+}
+
+void main();

@@ -1,0 +1,27 @@
+import { useIonRouter } from '@ionic/react';
+import { useMemo } from 'react';
+
+/** Addresses of the pages on the stack above the session gate. */
+export const Paths = {
+  gate: '/',
+  register: '/register',
+  forgotPassword: '/forgot-password',
+} as const;
+
+export interface Navigator {
+  /** Pushes a page on the stack. */
+  push(path: string): void;
+  /** Goes back one page; with nothing below (a page opened directly), goes to the gate. */
+  back(): void;
+}
+
+export function useNavigator(): Navigator {
+  const router = useIonRouter();
+  return useMemo(
+    () => ({
+      push: (path: string) => router.push(path, 'forward', 'push'),
+      back: () => (router.canGoBack() ? router.goBack() : router.push(Paths.gate, 'back', 'pop')),
+    }),
+    [router],
+  );
+}

@@ -1,0 +1,15 @@
+import { IonSpinner } from '@ionic/react';
+import './splash_screen.css';
+
+/** Shown while the saved session is checked. */
+export function SplashScreen() {
+  return (
+    <div className="splash" role="status" aria-label="Tessavine 正在启动">
+      <div className="splash-tile" aria-hidden="true">
+        🌿
+      </div>
+      <div className="splash-title">Tessavine</div>
+      <IonSpinner name="circular" className="splash-spinner" />
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { mailCount, waitForCode } from './outbox';
+import { TestServer } from './test_server';
+
+export { expect };
+
+/** A fresh address for each test, so tests never share accounts or rate limits. */
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}.${randomUUID().slice(0, 8)}@example.com`;
+}
+
+/** Talks to the server directly, to set up accounts without going through the screens. */
+export class Api {
+  constructor(private readonly server: TestServer) {}
+
+  async post(
+    path: string,
+    body: unknown,
+    token?: string,
+  ): Promise<{ status: number; json: Record<string, unknown> }> {
+    const response = await fetch(`${this.server.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      json: (await response.json().catch(() => ({}))) as Record<string, unknown>,
+    };
+  }
+
+  /** Mails a code for `scene` and reads it from the outbox. */
+  async code(email: string, scene: 'register' | 'login' | 'reset'): Promise<string> {
+    const before = await mailCount(this.server.outboxDir);
+    const sent = await this.post('/api/email/send', { email, scene });
+    expect(sent.status, JSON.stringify(sent.json)).toBe(200);
+    return waitForCode(this.server.outboxDir, email, { after: before });
+  }
+
+  /** Registers an account and returns its session token. */
+  async register(email: string, password: string): Promise<string> {
+    const code = await this.code(email, 'register');
+    const answer = await this.post('/api/auth/register', { email, password, code, nickname: '' });
+    expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+    return answer.json.token as string;
+  }
+}
+
+interface WorkerFixtures {
+  server: TestServer;
+}
+
+interface TestFixtures {
+  api: Api;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const server = await TestServer.start();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+  api: async ({ server }, use) => {
+    await use(new Api(server));
+  },
+});
+
+/** The error or success snack bar currently shown. */
+export function snackBar(page: Page): Locator {
+  return page.locator('ion-toast.app-snack-bar').last();
+}
+
+/** The login screen's main button (its label has a space between the two characters). */
+export function loginButton(page: Page): Locator {
+  return page.getByRole('button', { name: '登 录' });
+}
+
+/** Signs in by password on the login screen and waits for the shell. */
+export async function signInWithPassword(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('请输入邮箱').fill(email);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await loginButton(page).click();
+  await expect(tabBar(page)).toBeVisible();
+}
+
+export function tabBar(page: Page): Locator {
+  return page.getByRole('tablist');
+}

@@ -1,0 +1,129 @@
+import { expect, loginButton, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
+import { mailCount, waitForCode } from '../support/outbox';
+
+test('signing in by password: empty checks, the server refusing a wrong password, then success', async ({
+  page,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('login');
+  await api.register(email, 'right-password');
+  await page.goto(server.url);
+
+  await loginButton(page).click();
+  await expect(page.getByText('请填写邮箱', { exact: true })).toBeVisible();
+  await expect(page.getByText('请填写密码', { exact: true })).toBeVisible();
+
+  await page.getByPlaceholder('请输入邮箱').fill(`  ${email.toUpperCase()} `);
+  await page.getByPlaceholder('请输入密码').fill('wrong-password');
+  const refused = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
+  await loginButton(page).click();
+  const answer = await refused;
+  const request = answer.request().postDataJSON() as Record<string, string>;
+  expect(request).toEqual({ email, password: 'wrong-password' });
+  expect(answer.status()).toBeGreaterThanOrEqual(400);
+  const detail = ((await answer.json()) as { detail: string }).detail;
+  expect(detail.length).toBeGreaterThan(0);
+  await expect(snackBar(page)).toContainText(detail);
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('wrong-password');
+
+  // The eye shows and hides the password.
+  const field = page.getByPlaceholder('请输入密码');
+  await expect(field).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: '显示密码' }).click();
+  await expect(field).toHaveAttribute('type', 'text');
+
+  await field.fill('right-password');
+  await loginButton(page).click();
+  await expect(tabBar(page)).toBeVisible();
+});
+
+test('switching modes keeps every text and clears old messages; signing in by mailed code', async ({
+  page,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('code');
+  await api.register(email, 'secret-1');
+  await page.goto(server.url);
+
+  await page.getByPlaceholder('请输入邮箱').fill('not-an-address');
+  await loginButton(page).click();
+  await expect(page.getByText('邮箱格式好像不对', { exact: true })).toBeVisible();
+  await page.getByPlaceholder('请输入密码').fill('   ');
+
+  await page.getByRole('button', { name: '用邮箱验证码登录' }).click();
+  await expect(page.getByText('邮箱格式好像不对', { exact: true })).toBeHidden();
+  await expect(page.getByPlaceholder('请输入邮箱')).toHaveValue('not-an-address');
+  const code = page.getByPlaceholder('6 位数字');
+  await code.fill('12345');
+  await page.getByPlaceholder('请输入邮箱').fill(email);
+  await loginButton(page).click();
+  await expect(page.getByText('验证码是 6 位数字', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: '用密码登录' }).click();
+  await expect(page.getByPlaceholder('请输入密码')).toHaveValue('   ');
+  await page.getByRole('button', { name: '用邮箱验证码登录' }).click();
+  await expect(code).toHaveValue('12345');
+  await expect(page.getByText('验证码是 6 位数字')).toBeHidden();
+
+  const before = await mailCount(server.outboxDir);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(snackBar(page)).toContainText(`验证码已发到 ${email}`);
+  await code.fill(await waitForCode(server.outboxDir, email, { after: before }));
+  // The keyboard's done action submits.
+  await code.press('Enter');
+  await expect(tabBar(page)).toBeVisible();
+});
+
+test('while a code is being mailed every busy-bound control is disabled, and Enter still submits', async ({
+  page,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('busy');
+  await api.register(email, 'secret-1');
+  await page.goto(server.url);
+
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/email/send', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByPlaceholder('请输入邮箱').fill(email);
+  await page.getByRole('button', { name: '用邮箱验证码登录' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByRole('button', { name: '正在发送验证码' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '正在登录' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '用密码登录' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '立即注册' })).toBeDisabled();
+  release();
+  await expect(snackBar(page)).toContainText('验证码已发到');
+  await expect(loginButton(page)).toBeEnabled();
+
+  // Two Enter presses while the first sign-in is held: both reach the server.
+  await page.getByRole('button', { name: '用密码登录' }).click();
+  await expect(page.getByRole('button', { name: '忘记密码？' })).toBeEnabled();
+  let logins = 0;
+  let releaseLogin: () => void = () => {};
+  const loginHeld = new Promise<void>((resolve) => {
+    releaseLogin = resolve;
+  });
+  await page.route('**/api/auth/login', async (route) => {
+    logins += 1;
+    await loginHeld;
+    await route.continue();
+  });
+  const password = page.getByPlaceholder('请输入密码');
+  await password.fill('secret-1');
+  await password.press('Enter');
+  await expect(page.getByRole('button', { name: '正在登录' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '忘记密码？' })).toBeDisabled();
+  await password.press('Enter');
+  await expect.poll(() => logins).toBe(2);
+  releaseLogin();
+  await expect(tabBar(page)).toBeVisible();
+});

@@ -1,0 +1,88 @@
+import { expect, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
+import { waitForCode } from '../support/outbox';
+
+test('registering with a mailed code signs in under the still-open registration page', async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await page.goto(server.url);
+  await page.getByRole('button', { name: '立即注册' }).click();
+  await expect(page.getByText('创建你的账号')).toBeVisible();
+
+  const codeButton = page.getByRole('button', { name: '获取验证码' });
+  await codeButton.click();
+  await expect(snackBar(page)).toContainText('先填邮箱');
+  const emailField = page.getByPlaceholder('用来登录和找回密码');
+  await emailField.fill('someone@localhost');
+  await codeButton.click();
+  await expect(snackBar(page)).toContainText('邮箱格式好像不对');
+
+  // The field checks, all at once, and nothing is sent.
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/auth/')) sent.push(request.url());
+  });
+  await emailField.fill('');
+  const submit = page.getByRole('button', { name: '注 册' });
+  await submit.click();
+  for (const message of ['请填写邮箱', '请填写验证码', '请填写密码', '请再输一次密码']) {
+    await expect(page.getByText(message, { exact: true })).toBeVisible();
+  }
+  const password = page.getByPlaceholder('至少 6 位');
+  const confirm = page.getByPlaceholder('再输一次刚才的密码');
+  const code = page.getByPlaceholder('6 位数字');
+  await emailField.fill('x@y');
+  await code.fill('12345');
+  await password.fill('12345');
+  await confirm.fill('12345 ');
+  await submit.click();
+  for (const message of [
+    '邮箱格式好像不对',
+    '验证码是 6 位数字',
+    '密码至少要 6 位',
+    '两次输入的密码不一样',
+  ]) {
+    await expect(page.getByText(message, { exact: true })).toBeVisible();
+  }
+  // Typing does not re-check: the message stays until the next submit.
+  await password.fill('123456');
+  await expect(page.getByText('密码至少要 6 位')).toBeVisible();
+  expect(sent).toEqual([]);
+
+  // Mail a code to an address typed with capitals and spaces: the message shows it trimmed, as typed.
+  const typed = uniqueEmail('NewUser').replace('newuser', 'NewUser');
+  await emailField.fill(`  ${typed}  `);
+  await codeButton.click();
+  await expect(snackBar(page)).toContainText(
+    `验证码已发到 ${typed}，请用邮箱里最新那封的码（旧的会过期）。收不到就看看垃圾邮件`,
+  );
+  const counting = page.getByRole('button', { name: /^\d+ 秒$/ });
+  await expect(counting).toBeDisabled();
+  await expect(counting).toHaveText(/^(60|59) 秒$/);
+  await page.clock.fastForward(61_000);
+  await expect(page.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+
+  const mailed = await waitForCode(server.outboxDir, typed);
+  await code.fill(mailed);
+  await password.fill('      ');
+  await confirm.fill('      ');
+  await submit.click();
+
+  // Signed in: the page stays, with its texts and an enabled button; the shell is below it.
+  await expect(submit).toBeEnabled();
+  await expect(emailField).toHaveValue(`  ${typed}  `);
+  await expect(page.getByText('创建你的账号')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByRole('tab', { name: '原因' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the browser back button leaves the registration page', async ({ page, server }) => {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: '立即注册' }).click();
+  await expect(page.getByText('创建你的账号')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
+  await expect(page.getByText('创建你的账号')).toBeHidden();
+});

@@ -1,0 +1,68 @@
+import {
+  Api,
+  expect,
+  loginButton,
+  signInWithPassword,
+  snackBar,
+  tabBar,
+  test,
+  uniqueEmail,
+} from '../support/fixtures';
+import { mailCount, waitForCode } from '../support/outbox';
+
+test('a password reset signs in, keeps its page open, and ends the sessions on other devices', async ({
+  page,
+  browser,
+  server,
+}) => {
+  const api = new Api(server);
+  const email = uniqueEmail('reset');
+  await api.register(email, 'old-password');
+
+  // Another device, signed in with the old password.
+  const other = await browser.newContext();
+  const otherPage = await other.newPage();
+  await otherPage.goto(server.url);
+  await signInWithPassword(otherPage, email, 'old-password');
+
+  await page.goto(server.url);
+  await page.getByPlaceholder('请输入邮箱').fill(`  ${email}  `);
+  await page.getByRole('button', { name: '忘记密码？' }).click();
+  await expect(page.getByText('重设一个密码')).toBeVisible();
+  const emailField = page.getByPlaceholder('注册时用的邮箱');
+  await expect(emailField).toHaveValue(email);
+  await expect(page.getByText('改完密码后，其他手机上登录的账号会自动退出，需要重新登录。')).toBeVisible();
+
+  const submit = page.getByRole('button', { name: '确认修改' });
+  await submit.click();
+  for (const message of ['请填写验证码', '请填写新密码', '请再输一次新密码']) {
+    await expect(page.getByText(message, { exact: true })).toBeVisible();
+  }
+
+  const before = await mailCount(server.outboxDir);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(snackBar(page)).toContainText(`验证码已发到 ${email}`);
+  await page.getByPlaceholder('6 位数字').fill(await waitForCode(server.outboxDir, email, { after: before }));
+  await page.getByPlaceholder('至少 6 位').fill('new-password');
+  const confirm = page.getByPlaceholder('再输一次新密码');
+  await confirm.fill('new-password');
+  await confirm.press('Enter');
+  await expect(submit).toBeEnabled();
+  await expect(page.getByText('重设一个密码')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(tabBar(page)).toBeVisible();
+
+  // The other device's next request is refused, and it falls back to the login screen.
+  await otherPage.reload();
+  await expect(loginButton(otherPage)).toBeVisible();
+  await signInWithPassword(otherPage, email, 'new-password');
+  await other.close();
+});
+
+test('the reset page opened with an empty e-mail asks for one before mailing', async ({ page, server }) => {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: '忘记密码？' }).click();
+  await expect(page.getByPlaceholder('注册时用的邮箱')).toHaveValue('');
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(snackBar(page)).toContainText('先填邮箱');
+});

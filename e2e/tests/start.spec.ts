@@ -1,0 +1,76 @@
+import { Api, expect, loginButton, signInWithPassword, tabBar, test, uniqueEmail } from '../support/fixtures';
+import { TestServer } from '../support/test_server';
+
+test('a first start without a token shows the login screen and asks the server nothing', async ({
+  page,
+  server,
+}) => {
+  const requests: URL[] = [];
+  page.on('request', (request) => requests.push(new URL(request.url())));
+  await page.goto(server.url);
+  await expect(loginButton(page)).toBeVisible();
+  await expect(page.getByText('了解原因 · 记录状态 · 慢慢改善')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(requests.filter((url) => url.pathname.startsWith('/api/')).map(String)).toEqual([]);
+  // Privacy: the app talks to its own server and nothing else.
+  expect(requests.filter((url) => url.origin !== server.url && url.protocol !== 'data:').map(String)).toEqual(
+    [],
+  );
+});
+
+test('a restart with a saved token goes straight to the shell and keeps the token out of plain storage', async ({
+  page,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('restart');
+  await api.register(email, 'secret-1');
+  await page.goto(server.url);
+  await signInWithPassword(page, email, 'secret-1');
+
+  const meRequests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/me')) meRequests.push(request.headers().authorization ?? '');
+  });
+  await page.reload();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(loginButton(page)).toHaveCount(0);
+  expect(meRequests).toHaveLength(1);
+  expect(meRequests[0]).toMatch(/^Bearer .{20,}/);
+
+  const token = meRequests[0]?.slice('Bearer '.length) ?? '';
+  const plain = await page.evaluate(
+    () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+  );
+  expect(plain).not.toContain(token);
+  expect(plain).not.toContain('auth_token');
+});
+
+test('a restart while the server is down opens offline, signed in from the device copy', async ({
+  browser,
+}) => {
+  const server = await TestServer.start();
+  try {
+    const context = await browser.newContext({ serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const email = uniqueEmail('offline');
+    await new Api(server).register(email, 'secret-1');
+    await page.goto(server.url);
+    await signInWithPassword(page, email, 'secret-1');
+    // The worker must own the page and hold the app shell before the server goes away.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect(tabBar(page)).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await server.stop();
+    await page.reload();
+    await expect(tabBar(page)).toBeVisible({ timeout: 20_000 });
+    await expect(loginButton(page)).toHaveCount(0);
+    await context.close();
+  } finally {
+    await server.dispose();
+  }
+});
