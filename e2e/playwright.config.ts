@@ -1,5 +1,10 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
+
+// One output folder per run: several runs may share this checkout. Workers inherit the id from the runner.
+process.env.E2E_RUN_ID ??= String(process.pid);
 
 export default defineConfig({
   testDir: './tests',
@@ -10,7 +15,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: './test-results',
+  outputDir: join(tmpdir(), `tessavine-e2e-${process.env.E2E_RUN_ID}`),
   use: {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

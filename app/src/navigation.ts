@@ -6,7 +6,19 @@ export const Paths = {
   gate: '/',
   register: '/register',
   forgotPassword: '/forgot-password',
+  causeDetail: '/causes/:id',
+  articleList: '/articles',
+  articleDetail: '/articles/:id',
+  consult: '/consult',
+  preface: '/preface',
+  imageViewer: '/image/:name',
+  infoPage: '/info/:type',
 } as const;
+
+/** The address of a page that takes an id or a name, with the value URI-encoded. */
+export function pathTo(pattern: string, value: string): string {
+  return pattern.replace(/:\w+/, encodeURIComponent(value));
+}
 
 export interface Navigator {
   /** Pushes a page on the stack. */

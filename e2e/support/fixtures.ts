@@ -91,3 +91,8 @@ export async function signInWithPassword(page: Page, email: string, password: st
 export function tabBar(page: Page): Locator {
   return page.getByRole('tablist');
 }
+
+/** The message a failed check shows under a field. */
+export function fieldError(page: Page, message: string): Locator {
+  return page.locator('.app-field-error').getByText(message, { exact: true });
+}

@@ -38,7 +38,7 @@ export class TestServer {
         HOST: '127.0.0.1',
         PORT: port,
         DATA_DIR: this.dataDir,
-        WEB_DIR: webDir,
+        WEB_DIR: webDir(),
         SMTP_URL: '',
         ...testLimits,
         ...this.extraEnv,
@@ -80,4 +80,4 @@ export class TestServer {
 }
 
 /** Every browser test comes from 127.0.0.1, so the per-client caps are raised; per-address rules stay. */
-const testLimits: Record<string, string> = {};
+const testLimits: Record<string, string> = { RATE_CODES_PER_CLIENT_HOUR: '100000', RATE_CODE_COOLDOWN_SECONDS: '0', LOG_LEVEL: 'warn' };

@@ -1,4 +1,4 @@
-import { expect, loginButton, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
+import { expect, fieldError, loginButton, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
 import { mailCount, waitForCode } from '../support/outbox';
 
 test('signing in by password: empty checks, the server refusing a wrong password, then success', async ({
@@ -11,8 +11,8 @@ test('signing in by password: empty checks, the server refusing a wrong password
   await page.goto(server.url);
 
   await loginButton(page).click();
-  await expect(page.getByText('请填写邮箱', { exact: true })).toBeVisible();
-  await expect(page.getByText('请填写密码', { exact: true })).toBeVisible();
+  await expect(fieldError(page, '请填写邮箱')).toBeVisible();
+  await expect(fieldError(page, '请填写密码')).toBeVisible();
 
   await page.getByPlaceholder('请输入邮箱').fill(`  ${email.toUpperCase()} `);
   await page.getByPlaceholder('请输入密码').fill('wrong-password');
@@ -49,23 +49,23 @@ test('switching modes keeps every text and clears old messages; signing in by ma
 
   await page.getByPlaceholder('请输入邮箱').fill('not-an-address');
   await loginButton(page).click();
-  await expect(page.getByText('邮箱格式好像不对', { exact: true })).toBeVisible();
+  await expect(fieldError(page, '邮箱格式好像不对')).toBeVisible();
   await page.getByPlaceholder('请输入密码').fill('   ');
 
   await page.getByRole('button', { name: '用邮箱验证码登录' }).click();
-  await expect(page.getByText('邮箱格式好像不对', { exact: true })).toBeHidden();
+  await expect(fieldError(page, '邮箱格式好像不对')).toBeHidden();
   await expect(page.getByPlaceholder('请输入邮箱')).toHaveValue('not-an-address');
   const code = page.getByPlaceholder('6 位数字');
   await code.fill('12345');
   await page.getByPlaceholder('请输入邮箱').fill(email);
   await loginButton(page).click();
-  await expect(page.getByText('验证码是 6 位数字', { exact: true })).toBeVisible();
+  await expect(fieldError(page, '验证码是 6 位数字')).toBeVisible();
 
   await page.getByRole('button', { name: '用密码登录' }).click();
   await expect(page.getByPlaceholder('请输入密码')).toHaveValue('   ');
   await page.getByRole('button', { name: '用邮箱验证码登录' }).click();
   await expect(code).toHaveValue('12345');
-  await expect(page.getByText('验证码是 6 位数字')).toBeHidden();
+  await expect(fieldError(page, '验证码是 6 位数字')).toBeHidden();
 
   const before = await mailCount(server.outboxDir);
   await page.getByRole('button', { name: '获取验证码' }).click();

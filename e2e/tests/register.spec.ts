@@ -1,4 +1,4 @@
-import { expect, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
+import { expect, fieldError, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
 import { waitForCode } from '../support/outbox';
 
 test('registering with a mailed code signs in under the still-open registration page', async ({
@@ -27,7 +27,7 @@ test('registering with a mailed code signs in under the still-open registration 
   const submit = page.getByRole('button', { name: '注 册' });
   await submit.click();
   for (const message of ['请填写邮箱', '请填写验证码', '请填写密码', '请再输一次密码']) {
-    await expect(page.getByText(message, { exact: true })).toBeVisible();
+    await expect(fieldError(page, message)).toBeVisible();
   }
   const password = page.getByPlaceholder('至少 6 位');
   const confirm = page.getByPlaceholder('再输一次刚才的密码');
@@ -43,11 +43,11 @@ test('registering with a mailed code signs in under the still-open registration 
     '密码至少要 6 位',
     '两次输入的密码不一样',
   ]) {
-    await expect(page.getByText(message, { exact: true })).toBeVisible();
+    await expect(fieldError(page, message)).toBeVisible();
   }
   // Typing does not re-check: the message stays until the next submit.
   await password.fill('123456');
-  await expect(page.getByText('密码至少要 6 位')).toBeVisible();
+  await expect(fieldError(page, '密码至少要 6 位')).toBeVisible();
   expect(sent).toEqual([]);
 
   // Mail a code to an address typed with capitals and spaces: the message shows it trimmed, as typed.
@@ -57,10 +57,8 @@ test('registering with a mailed code signs in under the still-open registration 
   await expect(snackBar(page)).toContainText(
     `验证码已发到 ${typed}，请用邮箱里最新那封的码（旧的会过期）。收不到就看看垃圾邮件`,
   );
-  const counting = page.getByRole('button', { name: /^\d+ 秒$/ });
-  await expect(counting).toBeDisabled();
-  await expect(counting).toHaveText(/^(60|59) 秒$/);
-  await page.clock.fastForward(61_000);
+  await expect(page.getByRole('button', { name: /^(60|59) 秒$/ })).toBeDisabled();
+  await page.clock.runFor(61_000);
   await expect(page.getByRole('button', { name: '获取验证码' })).toBeEnabled();
 
   const mailed = await waitForCode(server.outboxDir, typed);

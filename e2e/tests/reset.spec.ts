@@ -1,6 +1,7 @@
 import {
   Api,
   expect,
+  fieldError,
   loginButton,
   signInWithPassword,
   snackBar,
@@ -36,7 +37,7 @@ test('a password reset signs in, keeps its page open, and ends the sessions on o
   const submit = page.getByRole('button', { name: '确认修改' });
   await submit.click();
   for (const message of ['请填写验证码', '请填写新密码', '请再输一次新密码']) {
-    await expect(page.getByText(message, { exact: true })).toBeVisible();
+    await expect(fieldError(page, message)).toBeVisible();
   }
 
   const before = await mailCount(server.outboxDir);

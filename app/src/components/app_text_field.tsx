@@ -12,6 +12,7 @@ export interface AppTextFieldProps {
   /** The message of the last failed check, shown under the field until the next submit. */
   error?: string | null;
   type?: HTMLInputTypeAttribute;
+  /** E-mail fields use type text with inputMode email: type=email would trim what the user typed. */
   inputMode?: 'email' | 'numeric' | 'text';
   maxLength?: number;
   autoComplete?: string;

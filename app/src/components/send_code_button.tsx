@@ -58,9 +58,12 @@ export function SendCodeButton({ getEmail, scene }: { getEmail: () => string; sc
     try {
       await auth.sendEmailCode(email, scene);
       if (!mounted.current) return;
-      void showAppSnackBar(`验证码已发到 ${email}，请用邮箱里最新那封的码（旧的会过期）。收不到就看看垃圾邮件`, {
-        isError: false,
-      });
+      void showAppSnackBar(
+        `验证码已发到 ${email}，请用邮箱里最新那封的码（旧的会过期）。收不到就看看垃圾邮件`,
+        {
+          isError: false,
+        },
+      );
       startCountdown();
     } catch (error) {
       if (mounted.current && error instanceof AppException) void showAppSnackBar(error.message);
@@ -71,14 +74,17 @@ export function SendCodeButton({ getEmail, scene }: { getEmail: () => string; sc
 
   const counting = !sending && countdown > 0;
   return (
-    <IonButton
-      className="send-code-button"
-      fill="clear"
-      disabled={sending || counting}
-      onClick={onTap}
-      aria-label={sending ? '正在发送验证码' : undefined}
-    >
-      {sending ? <IonSpinner name="crescent" className="send-code-spinner" /> : counting ? `${countdown} 秒` : '获取验证码'}
+    <IonButton className="send-code-button" fill="clear" disabled={sending || counting} onClick={onTap}>
+      {sending ? (
+        <>
+          <IonSpinner name="crescent" className="send-code-spinner" aria-hidden="true" />
+          <span className="sr-only">正在发送验证码</span>
+        </>
+      ) : counting ? (
+        `${countdown} 秒`
+      ) : (
+        '获取验证码'
+      )}
     </IonButton>
   );
 }

@@ -9,7 +9,10 @@ export function ForgotPasswordScreen() {
   const auth = useRead('auth');
   const location = useLocation();
   // Read once: the page starts with the address the login screen handed over.
-  const initialEmail = useMemo(() => new URLSearchParams(location.search).get('email') ?? '', [location.search]);
+  const initialEmail = useMemo(
+    () => new URLSearchParams(location.search).get('email') ?? '',
+    [location.search],
+  );
   const config = useMemo<AccountCodeFormConfig>(
     () => ({
       idPrefix: 'reset',

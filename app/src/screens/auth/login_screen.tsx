@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { lockClosedOutline, mailOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { AppTextField } from '../../components/app_text_field';
+import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
 import { FieldLabel, PrivacyFooter } from '../../components/form_helpers';
 import { SendCodeButton } from '../../components/send_code_button';
@@ -74,7 +75,6 @@ export function LoginScreen() {
             placeholder="请输入邮箱"
             value={email}
             onChange={setEmail}
-            type="email"
             inputMode="email"
             autoComplete="email"
             enterKeyHint="next"
@@ -112,7 +112,9 @@ export function LoginScreen() {
                 type="button"
                 className="login-link login-forgot"
                 disabled={busy}
-                onClick={() => navigator.push(`${Paths.forgotPassword}?email=${encodeURIComponent(email.trim())}`)}
+                onClick={() =>
+                  navigator.push(`${Paths.forgotPassword}?email=${encodeURIComponent(email.trim())}`)
+                }
               >
                 忘记密码？
               </button>
@@ -134,10 +136,15 @@ export function LoginScreen() {
         )}
 
         <IonButton className="app-filled auth-submit" disabled={busy} onClick={submit}>
-          {busy ? <IonSpinner name="crescent" className="app-spinner-white" aria-label="正在登录" /> : '登 录'}
+          {busy ? <BusyLabel label="正在登录" /> : '登 录'}
         </IonButton>
 
-        <IonButton fill="clear" className="app-text-button login-mode-switch" disabled={busy} onClick={toggleMode}>
+        <IonButton
+          fill="clear"
+          className="app-text-button login-mode-switch"
+          disabled={busy}
+          onClick={toggleMode}
+        >
           {useCode ? '用密码登录' : '用邮箱验证码登录'}
         </IonButton>
 

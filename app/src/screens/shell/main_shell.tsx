@@ -42,7 +42,7 @@ export function MainShell() {
           );
         })}
       </div>
-      <nav id="app-tab-bar" className="main-shell-bar" role="tablist">
+      <div id="app-tab-bar" className="main-shell-bar" role="tablist" aria-label="主导航">
         {TABS.map((tab, i) => {
           const selected = i === index;
           return (
@@ -63,7 +63,7 @@ export function MainShell() {
             </button>
           );
         })}
-      </nav>
+      </div>
     </div>
   );
 }

@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
+import { type Api, expect, signInWithPassword, uniqueEmail } from './fixtures';
+
+/** One diary element as the app stores it. */
+export interface StoredEntry {
+  id: string;
+  type: string;
+  time: string;
+  note: string;
+}
+
+export const KIND_COLORS: Record<string, string> = {
+  emission: 'rgb(59, 130, 246)',
+  exercise: 'rgb(16, 185, 129)',
+  urination: 'rgb(6, 182, 212)',
+  ejaculation: 'rgb(139, 92, 246)',
+};
+
+/** A stored element for `time` given as local "YYYY-MM-DDTHH:mm". */
+export function entry(type: string, time: string, note = ''): StoredEntry {
+  return { id: randomUUID(), type, time: `${time}:00.000`, note };
+}
+
+/** The account's user id, as the server tells it. */
+export async function userIdOf(serverUrl: string, token: string): Promise<string> {
+  const response = await fetch(`${serverUrl}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(response.status).toBe(200);
+  const body = (await response.json()) as { user: { id: string | number } };
+  return String(body.user.id);
+}
+
+/** The web build's key-value store key of an account's diary. */
+export function diaryKey(userId: string): string {
+  return `CapacitorStorage.records_${userId}`;
+}
+
+/** Writes the stored diary of an account; the page must be on the app's origin. */
+export async function seedDiary(page: Page, userId: string, entries: readonly StoredEntry[]): Promise<void> {
+  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [diaryKey(userId), JSON.stringify(entries)]);
+}
+
+/** The stored diary of an account, as the app left it. */
+export async function storedDiary(page: Page, userId: string): Promise<StoredEntry[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), diaryKey(userId));
+  return text === null ? [] : (JSON.parse(text) as StoredEntry[]);
+}
+
+export interface DiaryAccount {
+  userId: string;
+  email: string;
+  password: string;
+}
+
+/**
+ * Registers an account, stores `entries` as its diary, signs in through the login screen and opens
+ * the "日历" tab with the diary loaded.
+ */
+export async function openDiary(
+  page: Page,
+  api: Api,
+  serverUrl: string,
+  entries: readonly StoredEntry[] = [],
+): Promise<DiaryAccount> {
+  const email = uniqueEmail('diary');
+  const password = 'diary-secret-1';
+  const token = await api.register(email, password);
+  const userId = await userIdOf(serverUrl, token);
+  await page.goto(serverUrl);
+  await seedDiary(page, userId, entries);
+  await signInWithPassword(page, email, password);
+  await showCalendarTab(page);
+  return { userId, email, password };
+}
+
+/** Switches to the diary tab and waits until its diary has loaded. */
+export async function showCalendarTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '日历' }).click();
+  await expect(page.locator('.month-calendar')).toBeVisible();
+}
+
+/** The button of a day of the shown month, by its date "YYYY-MM-DD". */
+export function dayButton(page: Page, isoDay: string): Locator {
+  return page.locator(`.month-calendar td[data-day="${isoDay}"] button`);
+}
+
+/** The dots of a day, in drawing order. */
+export function dayDots(page: Page, isoDay: string): Locator {
+  return dayButton(page, isoDay).locator('.month-calendar-dot');
+}
+
+/** The background colours of a day's dots, in drawing order. */
+export async function dotColors(page: Page, isoDay: string): Promise<string[]> {
+  return dayDots(page, isoDay).evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor));
+}
+
+export function monthCaption(page: Page): Locator {
+  return page.locator('.month-calendar .rdp-caption_label');
+}
+
+export function dayHeader(page: Page): Locator {
+  return page.locator('.day-header');
+}
+
+export function recordTiles(page: Page): Locator {
+  return page.locator('.record-tile');
+}
+
+export function editorSheet(page: Page): Locator {
+  return page.locator('ion-modal.record-editor-modal');
+}
+
+export function addButton(page: Page): Locator {
+  return page.getByRole('button', { name: '记一笔' });
+}
+
+/** Values of the overview card, left then right, as shown. */
+export async function overviewValues(page: Page): Promise<string[]> {
+  return page.locator('.overview-item-value').allTextContents();
+}
+
+/** A horizontal swipe across the calendar card by touch (negative dx: towards the next month). */
+export async function swipeCalendar(page: Page, dx: number): Promise<void> {
+  const box = await page.locator('.month-calendar').boundingBox();
+  if (!box) throw new Error('calendar not on screen');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - dx / 2;
+  const session = await page.context().newCDPSession(page);
+  const points = (px: number) => [{ x: px, y }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(x) });
+  for (let i = 1; i <= 5; i++) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(x + (dx * i) / 5) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}

@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page, Request } from '@playwright/test';
+import { type Api, expect, signInWithPassword, tabBar } from './fixtures';
+import { repoRoot } from './paths';
+
+/** The contact values the app is built with (app/src/config.ts), shown until the server's settings load. */
+export const builtInContact = { authorEmail: 'author@tessavine.app', authorWechat: 'tessavine_author' };
+
+export const PASSWORD = 'secret-1';
+
+/** Registers `email` on the server, signs in on the login screen and opens the "我的" tab. */
+export async function signInToProfile(page: Page, api: Api, url: string, email: string): Promise<void> {
+  await api.register(email, PASSWORD);
+  await page.goto(url);
+  await signInWithPassword(page, email, PASSWORD);
+  await openTab(page, '我的');
+}
+
+export async function openTab(page: Page, label: '原因' | '日历' | '我的'): Promise<void> {
+  await tabBar(page).getByRole('tab', { name: label }).click();
+}
+
+/** The visible tab's panel. */
+export function tabPanel(page: Page, label: string): Locator {
+  return page.getByRole('tabpanel', { name: label });
+}
+
+export function profileName(page: Page): Locator {
+  return page.getByTestId('profile-name');
+}
+
+export function avatarButton(page: Page): Locator {
+  return page.getByRole('button', { name: /^换个头像/ });
+}
+
+/** The avatar the card shows. */
+export function avatarShown(page: Page): Locator {
+  return avatarButton(page).locator('span[aria-hidden="true"]');
+}
+
+export function pencilButton(page: Page): Locator {
+  return page.getByRole('button', { name: '改个昵称' });
+}
+
+/** The one alert or modal on top. */
+export function openAlert(page: Page): Locator {
+  return page.locator('ion-alert.app-dialog');
+}
+
+export function openModal(page: Page): Locator {
+  return page.locator('ion-modal');
+}
+
+/**
+ * Taps the dimmed page beside the open dialog or sheet, near the top left corner, once its backdrop takes
+ * taps (while a sheet slides in, taps still reach the page beneath).
+ */
+export async function tapOutside(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const hit = document.elementFromPoint(12, 80);
+    return hit?.tagName === 'ION-ALERT' || hit?.tagName === 'ION-MODAL';
+  });
+  await page.mouse.click(12, 80);
+}
+
+/** Every body sent to the profile endpoint, in order. */
+export function profileRequests(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request: Request) => {
+    if (new URL(request.url()).pathname === '/api/me/profile') {
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  return bodies;
+}
+
+/** The id of the token's account. */
+export async function userIdOf(url: string, token: string): Promise<string> {
+  const response = await fetch(`${url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { user: { id: string } }).user.id;
+}
+
+/**
+ * Stores one diary entry for `userId` today, the way the app keeps it on the device, before anyone signs
+ * in. The page must already show the app's origin.
+ */
+export async function seedDiaryEntry(page: Page, userId: string, note: string): Promise<void> {
+  await page.evaluate(
+    ({ key, id, note }) => {
+      const now = new Date();
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const time = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T00:30:00.000`;
+      localStorage.setItem(key, JSON.stringify([{ id, type: 'emission', time, note }]));
+    },
+    { key: `CapacitorStorage.records_${userId}`, id: randomUUID(), note },
+  );
+}
+
+/** A copy of the server's content folder whose settings name other contact values. */
+export async function contentWithContact(contact: {
+  authorEmail: string;
+  authorWechat: string;
+}): Promise<{ dir: string; dispose: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'tessavine-content-'));
+  await cp(join(repoRoot, 'server', 'content'), dir, { recursive: true });
+  const file = join(dir, 'settings.yaml');
+  const settings = (await readFile(file, 'utf8'))
+    .replace(/^authorWechat:.*$/m, `authorWechat: ${contact.authorWechat}`)
+    .replace(/^authorEmail:.*$/m, `authorEmail: ${contact.authorEmail}`);
+  await writeFile(file, settings);
+  return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Holds every settings request until `release` is called, so the app shows its built-in settings
+ * meanwhile. Call before the app signs in.
+ */
+export async function holdSettings(page: Page): Promise<{ release: () => void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/settings', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}

@@ -1,0 +1,44 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { AccountService } from '../accounts/account_service.js';
+import type { Limits } from '../accounts/limits.js';
+import { PasswordHasher, type ScryptParams } from '../accounts/passwords.js';
+import { Sessions } from '../accounts/sessions.js';
+import { VerificationCodes } from '../accounts/verification_codes.js';
+import type { Clock } from '../clock.js';
+import { unauthorized } from '../errors.js';
+
+export interface AuthPluginOptions {
+  clock: Clock;
+  limits: Limits;
+  scrypt: ScryptParams;
+}
+
+const BEARER = /^Bearer +([A-Za-z0-9_-]{16,200})$/i;
+
+/** The bearer token of a request, if it carries one in the expected form. */
+export const bearerToken = (request: FastifyRequest): string | undefined =>
+  BEARER.exec(request.headers.authorization ?? '')?.[1];
+
+/** Accounts, codes and sessions, and the `authenticate` guard for bearer routes. */
+export default fp<AuthPluginOptions>(
+  async (app, { clock, limits, scrypt }) => {
+    const sessions = new Sessions(app.store, clock);
+    const codes = new VerificationCodes(app.store, app.mailer, clock, limits, app.log);
+    app.decorate('sessions', sessions);
+    app.decorate(
+      'accounts',
+      new AccountService(app.store, new PasswordHasher(scrypt), codes, sessions, clock, limits),
+    );
+    app.decorateRequest('user', null);
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const header = request.headers.authorization;
+      if (!header) throw unauthorized('请先登录');
+      const token = bearerToken(request);
+      const user = token ? await sessions.userOf(token) : undefined;
+      if (!user) throw unauthorized('登录已过期，请重新登录');
+      request.user = user;
+    });
+  },
+  { name: 'auth', dependencies: ['database', 'mail'] },
+);

@@ -1,0 +1,23 @@
+import fp from 'fastify-plugin';
+import type { Clock } from '../clock.js';
+import { openSqliteStore } from '../data/sqlite_store.js';
+
+const PRUNE_EVERY_MS = 3_600_000;
+
+/** Opens the account database in `dataDir` and prunes stale rows at start and hourly. */
+export default fp<{ dataDir: string; clock: Clock }>(
+  async (app, { dataDir, clock }) => {
+    const store = openSqliteStore(dataDir);
+    app.decorate('store', store);
+    await store.prune(clock());
+    const timer = setInterval(() => {
+      store.prune(clock()).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'));
+    }, PRUNE_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await store.close();
+    });
+  },
+  { name: 'database' },
+);

@@ -1,0 +1,21 @@
+import type { AccountService } from './accounts/account_service.js';
+import type { Sessions } from './accounts/sessions.js';
+import type { ContentStore } from './content/content_store.js';
+import type { Store, UserRecord } from './data/store.js';
+import type { Mailer } from './mail/mailer.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    mailer: Mailer;
+    content: ContentStore;
+    accounts: AccountService;
+    sessions: Sessions;
+    /** preHandler that answers 401 unless the request carries a live bearer token. */
+    authenticate: (request: FastifyRequest) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set by `authenticate`. */
+    user: UserRecord | null;
+  }
+}

@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.js';
+
+describe('loadSettings', () => {
+  it('defaults to loopback:8080, ./data at the repository root and no extra origins', () => {
+    const { host, port, app } = loadSettings({});
+    expect([host, port]).toEqual(['127.0.0.1', 8080]);
+    expect(app.dataDir).toBe(resolve(import.meta.dirname, '..', '..', 'data'));
+    expect(app.contentDir).toBe(resolve(import.meta.dirname, '..', 'content'));
+    expect(app.corsOrigins).toEqual([]);
+    expect(app.smtpUrl).toBeUndefined();
+  });
+
+  it('reads the limits and the origins', () => {
+    const { app, port } = loadSettings({
+      PORT: '0',
+      RATE_CODES_PER_CLIENT_HOUR: '5000',
+      RATE_LOGIN_MAX_FAILURES: '3',
+      CORS_ORIGINS: 'capacitor://localhost, http://localhost',
+    });
+    expect(port).toBe(0);
+    expect(app.limits).toMatchObject({
+      codesPerClientPerHour: 5000,
+      loginMaxFailures: 3,
+      codesPerAddressPerDay: 10,
+    });
+    expect(app.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ RATE_CODES_PER_ADDRESS_DAY: '0' }, 'RATE_CODES_PER_ADDRESS_DAY'],
+    [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL'],
+  ])('names the variable that cannot be used: %o', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,170 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Limits } from '../../src/accounts/limits.js';
+import { buildApp } from '../../src/app.js';
+
+export const SHIPPED_CONTENT = resolve(import.meta.dirname, '..', '..', 'content');
+
+/** Cheap scrypt: the cost parameters are not what these tests are about. */
+const TEST_SCRYPT = { N: 256, r: 8, p: 1 };
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown>;
+  text: string;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  dataDir: string;
+  contentDir: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  get(path: string, token?: string): Promise<Answer>;
+  post(path: string, body?: unknown, token?: string): Promise<Answer>;
+  /** The code in the newest outbox mail to `email`. */
+  codeFor(email: string): string;
+  mails(): string[];
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  limits?: Partial<Limits>;
+  /** A content folder to copy and serve; defaults to the shipped content. */
+  content?: string;
+  webDir?: string;
+  smtpUrl?: string;
+  contentPollMs?: number;
+  corsOrigins?: string[];
+  /** Receives the log lines (at info level) instead of silence. */
+  logStream?: { write(line: string): void };
+}
+
+async function answer(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text);
+  } catch {}
+  return { status: response.status, headers: response.headers, body, text };
+}
+
+/** A GET with the path sent exactly as given (fetch would resolve "..", "%2e" and the like). */
+export function rawGet(url: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: Record<string, unknown> = {};
+        try {
+          body = JSON.parse(text);
+        } catch {}
+        const h = new Headers();
+        for (const [key, value] of Object.entries(res.headers))
+          if (typeof value === 'string') h.set(key, value);
+        resolve({ status: res.statusCode ?? 0, headers: h, body, text });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Copies content into a fresh folder, so a test may edit it. */
+export function copyContent(from = SHIPPED_CONTENT): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tessavine-content-'));
+  cpSync(from, dir, { recursive: true });
+  return dir;
+}
+
+/** A real server on 127.0.0.1 with its own data folder, real SQLite and the outbox mailer. */
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessavine-data-'));
+  const contentDir = copyContent(options.content);
+  let now = Date.UTC(2025, 0, 6, 8, 0, 0);
+  const app = await buildApp({
+    dataDir,
+    contentDir,
+    webDir: options.webDir,
+    smtpUrl: options.smtpUrl,
+    limits: { codesPerClientPerHour: 1000, ...options.limits },
+    corsOrigins: options.corsOrigins,
+    logLevel: options.logStream ? 'info' : 'silent',
+    logStream: options.logStream,
+    clock: () => now,
+    scrypt: TEST_SCRYPT,
+    contentPollMs: options.contentPollMs ?? 0,
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const outbox = join(dataDir, 'outbox');
+  const mails = () => {
+    try {
+      return readdirSync(outbox)
+        .sort()
+        .map((name) => readFileSync(join(outbox, name), 'utf8'));
+    } catch {
+      return [];
+    }
+  };
+  const request = async (method: string, path: string, body: unknown, token?: string) => {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) init.body = typeof body === 'string' ? body : JSON.stringify(body);
+    return answer(await fetch(url + path, init));
+  };
+  return {
+    url,
+    app,
+    dataDir,
+    contentDir,
+    advance: (ms) => {
+      now += ms;
+    },
+    get: (path, token) => request('GET', path, undefined, token),
+    post: (path, body, token) => request('POST', path, body, token),
+    mails,
+    codeFor(email) {
+      const mail = mails()
+        .reverse()
+        .find((m) => new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'm').test(m));
+      const code = mail && /^(\d{6})$/m.exec(mail)?.[1];
+      if (!code) throw new Error(`no code mailed to ${email}`);
+      return code;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(contentDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Registers through the real flow (code from the outbox) and returns the session token. */
+export async function registerUser(
+  server: TestServer,
+  email: string,
+  password = 'secret123',
+): Promise<string> {
+  const sent = await server.post('/api/email/send', { email, scene: 'register' });
+  if (sent.status !== 200) throw new Error(`send failed: ${sent.text}`);
+  const done = await server.post('/api/auth/register', {
+    email,
+    password,
+    code: server.codeFor(email),
+    nickname: '',
+  });
+  if (done.status !== 200) throw new Error(`register failed: ${done.text}`);
+  // Later codes for the same address must not hit the 60-second rule.
+  server.advance(61_000);
+  return done.body.token as string;
+}
