@@ -7,8 +7,8 @@ import '@ionic/react/css/typography.css';
 import './theme/app_theme.css';
 import { TessavineApp } from './app';
 import { TokenStore } from './data/remote/token_store';
-import { registerServiceWorker } from './pwa/register_service_worker';
 import { prepareDateFormatting } from './format/date_format';
+import { registerServiceWorker } from './pwa/register_service_worker';
 
 /** Start sequence: bind the toolkit, restore the token, prepare date formatting, then show the root. */
 async function main(): Promise<void> {

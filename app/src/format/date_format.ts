@@ -8,6 +8,11 @@ let prepared: Intl.DateTimeFormat | null = null;
  * for it. The built-in Intl carries the data; creating one formatter is enough to warm it.
  */
 export function prepareDateFormatting(): void {
-  prepared ??= new Intl.DateTimeFormat(APP_LOCALE, { year: 'numeric', month: 'long', day: 'numeric', weekday: 'short' });
+  prepared ??= new Intl.DateTimeFormat(APP_LOCALE, {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+    weekday: 'short',
+  });
   prepared.format(new Date());
 }
