@@ -1,0 +1,190 @@
+/**
+ * Diary speed with a large diary: 20,000 entries over ten years in an in-memory store.
+ * Prints the median of many runs for each operation. Run: npm run bench -w app
+ */
+import { performance } from 'node:perf_hooks';
+import { LocalRecordRepository } from '../src/data/local/local_record_repository';
+import { LocalStore } from '../src/data/local/local_store';
+import { RecordEntry, RecordType } from '../src/models/record_entry';
+import { installPlatformServices, memoryPlatformServices } from '../src/platform/platform_services';
+import { RecordState } from '../src/state/record_state';
+
+const entryCount = 20_000;
+const userId = 'bench';
+
+// Deterministic pseudo-random numbers, so every run measures the same diary.
+let seed = 20_250_307;
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+}
+
+function diary(): RecordEntry[] {
+  const end = Date.now();
+  const span = 10 * 365.25 * 86_400_000;
+  const kinds = [
+    RecordType.nocturnalEmission,
+    RecordType.exercise,
+    RecordType.urination,
+    RecordType.ejaculation,
+  ];
+  const entries: RecordEntry[] = [];
+  for (let i = 0; i < entryCount; i++) {
+    const time = new Date(end - random() * span);
+    time.setSeconds(0, 0);
+    const type = kinds[Math.floor(random() * kinds.length)] ?? RecordType.nocturnalEmission;
+    const id = `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
+    entries.push(new RecordEntry({ id, type, time, note: i % 5 === 0 ? '睡前喝了咖啡，有点紧张' : '' }));
+  }
+  return entries;
+}
+
+async function median(runs: number, step: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    const started = performance.now();
+    await step();
+    if (i >= 3) times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+// For steps that need untimed preparation: each run reports its own time.
+async function medianOf(runs: number, step: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    const ms = await step();
+    if (i >= 3) times.push(ms);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+// The per-call scans the index replaces, for comparison.
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+function scanTypesOn(entries: readonly RecordEntry[], day: Date): RecordType[] {
+  const kinds = new Set<RecordType>();
+  for (const e of entries) if (sameDay(e.time, day)) kinds.add(e.type);
+  return [...kinds];
+}
+function scanCountInMonth(entries: readonly RecordEntry[], year: number, month: number): number {
+  let n = 0;
+  for (const e of entries) {
+    if (
+      e.type === RecordType.nocturnalEmission &&
+      e.time.getFullYear() === year &&
+      e.time.getMonth() + 1 === month
+    )
+      n++;
+  }
+  return n;
+}
+
+function monthGrid(): Date[] {
+  const now = new Date();
+  const first = new Date(now.getFullYear(), now.getMonth(), 1);
+  const start = new Date(first);
+  start.setDate(first.getDate() - first.getDay());
+  return Array.from(
+    { length: 42 },
+    (_, i) => new Date(start.getFullYear(), start.getMonth(), start.getDate() + i),
+  );
+}
+
+async function main(): Promise<void> {
+  installPlatformServices(memoryPlatformServices());
+  const entries = diary();
+  await LocalStore.writeJson(
+    `records_${userId}`,
+    entries.map((e) => e.toJson()),
+  );
+  const repo = new LocalRecordRepository();
+  const state = new RecordState(repo);
+  await state.load(userId);
+  const grid = monthGrid();
+  const now = new Date();
+
+  const rows: [string, number, number | null][] = [];
+  const row = async (name: string, runs: number, step: () => unknown, target: number | null) => {
+    rows.push([name, await median(runs, step), target]);
+  };
+
+  // Cold: a repository that has not seen the stored text yet decodes all of it (first load of a run).
+  await row(
+    'loadAll, cold (read, decode, sort)',
+    20,
+    () => new LocalRecordRepository().loadAll(userId),
+    null,
+  );
+  await row('loadAll, warm (stored text unchanged)', 30, () => repo.loadAll(userId), null);
+  await row('RecordState.load (loadAll + day index)', 30, () => state.load(userId), null);
+  let n = 0;
+  const addOne = () =>
+    repo.add(
+      userId,
+      new RecordEntry({ id: `add-${n++}`, type: RecordType.exercise, time: new Date(), note: '' }),
+    );
+  await row('repository add (read-modify-write)', 30, addOne, 40);
+  const coldAdd = () =>
+    new LocalRecordRepository().add(
+      userId,
+      new RecordEntry({ id: `add-${n++}`, type: RecordType.exercise, time: new Date(), note: '' }),
+    );
+  await row('repository add, cold (decode + encode all)', 20, coldAdd, null);
+  // The usual first change of a run: the diary was decoded by the load, but not yet encoded.
+  let loaded = new LocalRecordRepository();
+  const firstAdd = async () => {
+    const started = performance.now();
+    await loaded.add(
+      userId,
+      new RecordEntry({ id: `add-${n++}`, type: RecordType.exercise, time: new Date(), note: '' }),
+    );
+    const elapsed = performance.now() - started;
+    loaded = new LocalRecordRepository();
+    await loaded.loadAll(userId);
+    return elapsed;
+  };
+  await loaded.loadAll(userId);
+  rows.push(['repository add, first after a load', await medianOf(20, firstAdd), 40]);
+  await row(
+    'RecordState.add (write + reload + index)',
+    30,
+    () => state.add(RecordType.urination, new Date(), ''),
+    null,
+  );
+  await row('dots of one month (typesOn × 42)', 500, () => grid.map((d) => state.typesOn(d)), 2);
+  await row('recentMonthlyEmissions', 500, () => state.recentMonthlyEmissions(), 2);
+  await row('daysSinceLastEmission', 500, () => state.daysSinceLastEmission(), 2);
+  await row('countInMonth', 500, () => state.countInMonth(now.getFullYear(), now.getMonth() + 1), 2);
+  await row('entriesOn (one day)', 500, () => state.entriesOn(now), 2);
+  await row(
+    'for comparison: scan typesOn × 42',
+    50,
+    () => grid.map((d) => scanTypesOn(state.entries, d)),
+    null,
+  );
+  await row(
+    'for comparison: scan recentMonthlyEmissions',
+    50,
+    () => Array.from({ length: 6 }, (_, i) => scanCountInMonth(state.entries, now.getFullYear(), i + 1)),
+    null,
+  );
+
+  console.log(`Diary of ${state.entries.length} entries over ten years, in-memory store; medians in ms\n`);
+  let missed = 0;
+  for (const [name, ms, target] of rows) {
+    const verdict =
+      target === null
+        ? ''
+        : ms <= target
+          ? `  ok (target ≤ ${target} ms)`
+          : `  MISSED (target ≤ ${target} ms)`;
+    if (target !== null && ms > target) missed++;
+    console.log(`${name.padEnd(46)} ${ms.toFixed(3).padStart(9)}${verdict}`);
+  }
+  if (missed > 0) process.exitCode = 1;
+}
+
+void main();

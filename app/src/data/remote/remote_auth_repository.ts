@@ -1,0 +1,127 @@
+import { AppUser, type EmailCodeScene } from '../../models/app_user';
+import { isJsonObject, JsonFormatError, type JsonMap } from '../../models/json';
+import { LocalStore } from '../local/local_store';
+import type { AuthRepository, ProfileChanges } from '../repositories';
+import { type ApiClient, AppException, AuthException, NetworkException, ServerException } from './api_client';
+import { TokenStore } from './token_store';
+
+const userCacheKey = 'auth_user_cache';
+
+function normalEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** Accounts on the app's server; keeps the token and a device copy of the last confirmed user. */
+export class RemoteAuthRepository implements AuthRepository {
+  constructor(private readonly client: ApiClient) {}
+
+  login(email: string, password: string): Promise<AppUser> {
+    return this.signIn('/api/auth/login', { email: normalEmail(email), password });
+  }
+
+  loginWithCode(email: string, code: string): Promise<AppUser> {
+    return this.signIn('/api/auth/login-code', { email: normalEmail(email), code: code.trim() });
+  }
+
+  register(email: string, password: string, code: string, nickname = ''): Promise<AppUser> {
+    return this.signIn('/api/auth/register', {
+      email: normalEmail(email),
+      password,
+      code: code.trim(),
+      nickname: nickname.trim(),
+    });
+  }
+
+  async sendEmailCode(email: string, scene: EmailCodeScene): Promise<void> {
+    await this.client.post('/api/email/send', false, { email: normalEmail(email), scene: scene.value });
+  }
+
+  resetPassword(email: string, code: string, newPassword: string): Promise<AppUser> {
+    return this.signIn('/api/auth/reset-password', {
+      email: normalEmail(email),
+      code: code.trim(),
+      newPassword,
+    });
+  }
+
+  async currentUser(): Promise<AppUser | null> {
+    if (!TokenStore.hasToken) return null;
+    let body: JsonMap;
+    try {
+      body = await this.client.get('/api/me');
+    } catch (error) {
+      if (error instanceof AuthException) {
+        await LocalStore.remove(userCacheKey);
+        return null;
+      }
+      if (error instanceof NetworkException) {
+        const copy = await LocalStore.readJson(userCacheKey);
+        return isJsonObject(copy) ? AppUser.fromJson(copy) : null;
+      }
+      throw error;
+    }
+    const user = this.userOf(body);
+    await this.cacheUser(user);
+    return user;
+  }
+
+  async cachedUser(): Promise<AppUser | null> {
+    if (!TokenStore.hasToken) return null;
+    try {
+      const copy = await LocalStore.readJson(userCacheKey);
+      return isJsonObject(copy) ? AppUser.fromJson(copy) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async updateProfile(changes: ProfileChanges): Promise<AppUser> {
+    const body: JsonMap = {};
+    if (changes.nickname !== undefined) body.nickname = changes.nickname;
+    if (changes.avatarEmoji !== undefined) body.avatarEmoji = changes.avatarEmoji;
+    if (Object.keys(body).length === 0) {
+      const user = await this.currentUser();
+      if (user === null) throw new AuthException('还没有登录');
+      return user;
+    }
+    const user = this.userOf(await this.client.post('/api/me/profile', true, body));
+    await this.cacheUser(user);
+    return user;
+  }
+
+  async logout(): Promise<void> {
+    if (TokenStore.hasToken) {
+      try {
+        await this.client.post('/api/auth/logout');
+      } catch (error) {
+        if (!(error instanceof AppException)) throw error;
+      }
+    }
+    await TokenStore.clear();
+    await LocalStore.remove(userCacheKey);
+  }
+
+  private async signIn(path: string, body: JsonMap): Promise<AppUser> {
+    return this.acceptSession(await this.client.post(path, false, body));
+  }
+
+  private async acceptSession(body: JsonMap): Promise<AppUser> {
+    const token = body.token ?? '';
+    if (typeof token !== 'string') throw new JsonFormatError('session answer: "token" is not a string');
+    if (token === '') throw new ServerException('服务器没有返回登录凭证，请联系作者');
+    await TokenStore.save(token);
+    const user = this.userOf(body);
+    await this.cacheUser(user);
+    return user;
+  }
+
+  private userOf(body: JsonMap): AppUser {
+    const user = body.user;
+    if (!isJsonObject(user)) throw new ServerException('服务器返回的数据看不懂，请联系作者');
+    return AppUser.fromJson(user);
+  }
+
+  private cacheUser(user: AppUser): Promise<void> {
+    return LocalStore.writeJson(userCacheKey, user.toJson());
+  }
+}

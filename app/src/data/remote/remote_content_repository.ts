@@ -1,0 +1,75 @@
+import { AppSettings } from '../../models/app_settings';
+import { Article } from '../../models/article';
+import { Cause } from '../../models/cause';
+import { isJsonObject, JsonFormatError, type JsonMap } from '../../models/json';
+import type { ContentRepository } from '../repositories';
+import { type ApiClient, NetworkException } from './api_client';
+import { ContentCache } from './content_cache';
+
+function itemsOf<T>(body: JsonMap, member: string, fromJson: (json: JsonMap) => T): T[] {
+  const list = body[member];
+  return Array.isArray(list) ? list.filter(isJsonObject).map((item) => fromJson(item)) : [];
+}
+
+/** Content from the app's server, with the device cache as the fallback when it cannot be reached. */
+export class RemoteContentRepository implements ContentRepository {
+  constructor(private readonly client: ApiClient) {}
+
+  async loadCauses(): Promise<Cause[]> {
+    try {
+      const causes = itemsOf(await this.client.get('/api/causes', false), 'causes', Cause.fromJson);
+      if (causes.length > 0) await ContentCache.writeCauses(causes);
+      return causes;
+    } catch (error) {
+      if (!(error instanceof NetworkException)) throw error;
+      const cached = await ContentCache.readCauses();
+      if (cached && cached.length > 0) return cached;
+      throw error;
+    }
+  }
+
+  async loadArticles(): Promise<Article[]> {
+    try {
+      const articles = itemsOf(await this.client.get('/api/articles', false), 'articles', Article.fromJson);
+      articles.sort((a, b) => b.publishedAt.getTime() - a.publishedAt.getTime());
+      if (articles.length > 0) await ContentCache.writeArticles(articles);
+      return articles;
+    } catch (error) {
+      if (!(error instanceof NetworkException)) throw error;
+      const cached = await ContentCache.readArticles();
+      if (cached && cached.length > 0) return cached;
+      throw error;
+    }
+  }
+
+  async loadSettings(): Promise<AppSettings> {
+    try {
+      const settings = AppSettings.fromJson(await this.client.get('/api/settings', false));
+      await ContentCache.writeSettings(settings);
+      return settings;
+    } catch (error) {
+      if (!(error instanceof NetworkException)) throw error;
+      return (await ContentCache.readSettings()) ?? AppSettings.defaults;
+    }
+  }
+
+  async loadSolution(causeId: string): Promise<string> {
+    const cached = ContentCache.readSolution(causeId);
+    if (cached !== null) return cached;
+    const body = await this.client.get(`/api/causes/${solutionSegment(causeId)}/solution`);
+    const solution = body.solution ?? '';
+    if (typeof solution !== 'string')
+      throw new JsonFormatError('solution answer: "solution" is not a string');
+    ContentCache.writeSolution(causeId, solution);
+    return solution;
+  }
+}
+
+// The id travels as one path segment: encoded, so that "/", "?" or "#" in it cannot point the
+// bearer-token request at another endpoint; "." and ".." would still be dot segments.
+function solutionSegment(causeId: string): string {
+  if (causeId === '.' || causeId === '..' || causeId === '') {
+    throw new TypeError(`not a usable cause id: "${causeId}"`);
+  }
+  return encodeURIComponent(causeId);
+}

@@ -1,0 +1,50 @@
+import type { AppSettings } from '../models/app_settings';
+import type { AppUser, EmailCodeScene } from '../models/app_user';
+import type { Article } from '../models/article';
+import type { Cause } from '../models/cause';
+import type { RecordEntry } from '../models/record_entry';
+
+/** The nickname and/or avatar to change; a member that is present counts as supplied, even when empty. */
+export interface ProfileChanges {
+  nickname?: string;
+  avatarEmoji?: string;
+}
+
+/** Account operations against the server. Every failure is an `AppException` with its message. */
+export interface AuthRepository {
+  login(email: string, password: string): Promise<AppUser>;
+  loginWithCode(email: string, code: string): Promise<AppUser>;
+  register(email: string, password: string, code: string, nickname?: string): Promise<AppUser>;
+  sendEmailCode(email: string, scene: EmailCodeScene): Promise<void>;
+  resetPassword(email: string, code: string, newPassword: string): Promise<AppUser>;
+  /** The user of the held token: from the server, or the device copy when offline; null when none. */
+  currentUser(): Promise<AppUser | null>;
+  /** The device copy of the last confirmed user while a token is held; null when none is readable. Never raises. */
+  cachedUser(): Promise<AppUser | null>;
+  updateProfile(changes: ProfileChanges): Promise<AppUser>;
+  /** Ends the session on the server when possible, and always on the device. */
+  logout(): Promise<void>;
+}
+
+/** Content from the server, falling back to the device cache when it cannot be reached. */
+export interface ContentRepository {
+  /** The causes in the server's order. */
+  loadCauses(): Promise<Cause[]>;
+  /** The articles, newest first. */
+  loadArticles(): Promise<Article[]>;
+  /** Never raises for an unreachable server: the cached settings, else the built-in defaults. */
+  loadSettings(): Promise<AppSettings>;
+  loadSolution(causeId: string): Promise<string>;
+}
+
+/** One diary per account, kept on the device only. */
+export interface RecordRepository {
+  /** The account's entries, newest first. */
+  loadAll(userId: string): Promise<RecordEntry[]>;
+  /** Appends the entry to the account's stored list. */
+  add(userId: string, entry: RecordEntry): Promise<void>;
+  /** Replaces the first stored entry with the same id; adds nothing when there is none. */
+  update(userId: string, entry: RecordEntry): Promise<void>;
+  /** Removes every stored entry with that id. */
+  delete(userId: string, entryId: string): Promise<void>;
+}

@@ -1,0 +1,20 @@
+import { Capacitor } from '@capacitor/core';
+import { FetchHttpTransport } from './fetch_http_transport';
+import { IndexedDbVault } from './indexed_db_vault';
+import { NativeCredentialStore } from './native_credential_store';
+import type { PlatformServices } from './platform_services';
+import { PreferencesKeyValueStore } from './preferences_key_value_store';
+import { CryptoUuidGenerator } from './uuid_generator';
+import { WebCredentialStore } from './web_credential_store';
+
+/** The real services of the running platform: native shell or browser. */
+export function createDeviceServices(): PlatformServices {
+  return {
+    keyValue: new PreferencesKeyValueStore(),
+    credentials: Capacitor.isNativePlatform()
+      ? new NativeCredentialStore()
+      : new WebCredentialStore(new IndexedDbVault()),
+    http: new FetchHttpTransport(),
+    uuid: new CryptoUuidGenerator(),
+  };
+}

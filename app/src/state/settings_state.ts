@@ -1,0 +1,32 @@
+import type { ContentRepository } from '../data/repositories';
+import { AppSettings } from '../models/app_settings';
+import { ChangeNotifier } from './change_notifier';
+
+/** The author's settings for the screens: the built-in defaults until a load brings others. */
+export class SettingsState extends ChangeNotifier {
+  /** True while a settings load runs. */
+  loading: boolean;
+
+  constructor(
+    private readonly repository: ContentRepository,
+    public settings: AppSettings = AppSettings.defaults,
+    loading = false,
+  ) {
+    super();
+    this.loading = loading;
+  }
+
+  /** Loads the settings unless a load is already running. Failures keep the current settings. */
+  async load(): Promise<void> {
+    if (this.loading) return;
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      this.settings = await this.repository.loadSettings();
+    } catch {
+      // Settings are never worth an error on screen: the last ones stay.
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+}
