@@ -3,7 +3,12 @@ import { type Api, expect, signInWithPassword, uniqueEmail } from './fixtures';
 import type { TestServer } from './test_server';
 
 /** Registers a fresh account, opens the app and signs in; resolves with the shell on screen. */
-export async function openSignedIn(page: Page, api: Api, server: TestServer, prefix = 'content'): Promise<string> {
+export async function openSignedIn(
+  page: Page,
+  api: Api,
+  server: TestServer,
+  prefix = 'content',
+): Promise<string> {
   const email = uniqueEmail(prefix);
   const token = await api.register(email, 'secret-1');
   await page.goto(server.url);
@@ -75,4 +80,18 @@ export async function viewerScale(page: Page): Promise<number> {
   return topPage(page)
     .locator('.image-viewer-picture')
     .evaluate((element) => new DOMMatrixReadOnly(getComputedStyle(element).transform).a);
+}
+
+/** Drags a finger down the home tab from below its top bar, far enough to start a refresh. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 200);
+  for (let y = 200; y <= 500; y += 15) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 500);
+  await cdp.detach();
 }

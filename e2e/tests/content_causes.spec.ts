@@ -2,6 +2,7 @@ import {
   causeCards,
   homeTab,
   openSignedIn,
+  pullToRefresh,
   recordImageRequests,
   type ServerCause,
   type ServerSettings,
@@ -39,7 +40,11 @@ test('the home tab lists the server causes in order; a cause opens with its solu
   await expect(home.getByText('本应用内容仅供健康参考，不构成医疗建议。')).toBeVisible();
 
   const cause = causes[3] as ServerCause;
-  const { solution } = await serverJson<{ solution: string }>(server, `/api/causes/${cause.id}/solution`, token);
+  const { solution } = await serverJson<{ solution: string }>(
+    server,
+    `/api/causes/${cause.id}/solution`,
+    token,
+  );
   await causeCards(page).nth(3).click();
   const detail = topPage(page);
   await expect(detail.locator('ion-title')).toHaveText(cause.name);
@@ -128,6 +133,27 @@ test('the home tab: loading, the failure view for a 429 and an unreachable serve
   await expect(causeCards(page).first()).toBeVisible();
 });
 
+test('pull-to-refresh while offline with cached causes brings the cached list back, without an error', async ({
+  page,
+  api,
+  server,
+}) => {
+  const { causes } = await serverJson<{ causes: ServerCause[] }>(server, '/api/causes');
+  await openSignedIn(page, api, server);
+  await expect(causeCards(page)).toHaveCount(causes.length);
+
+  let attempts = 0;
+  await page.route(/\/api\/(causes|articles)$/, (route) => {
+    attempts++;
+    return route.abort('connectionrefused');
+  });
+  await pullToRefresh(page);
+  await expect.poll(() => attempts).toBeGreaterThanOrEqual(2);
+  await expect(causeCards(page)).toHaveCount(causes.length);
+  await expect(homeTab(page).getByRole('button', { name: '重新加载' })).toHaveCount(0);
+  await expect(homeTab(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+});
+
 test('a solution with picture groups: grids of two square columns, packaged pictures without a request', async ({
   page,
   api,
@@ -144,7 +170,9 @@ test('a solution with picture groups: grids of two square columns, packaged pict
     '[[img:two_week_plan.png]]',
     '见下图 [[img:night_sky.png]]',
   ].join('\r\n');
-  await page.route(`**/api/causes/${cause.id}/solution`, (route) => route.fulfill({ json: { solution: text } }));
+  await page.route(`**/api/causes/${cause.id}/solution`, (route) =>
+    route.fulfill({ json: { solution: text } }),
+  );
   const images = recordImageRequests(page);
   await openSignedIn(page, api, server);
   await causeCards(page).nth(1).click();
@@ -156,12 +184,20 @@ test('a solution with picture groups: grids of two square columns, packaged pict
   await expect(grids.nth(1).locator('.image-tile')).toHaveCount(1);
   await expect(card.getByText('见下图 [[img:night_sky.png]]')).toBeVisible();
 
-  const tiles = await grids.nth(0).locator('.image-tile').evaluateAll((all) =>
-    all.map((tile) => {
-      const box = tile.getBoundingClientRect();
-      return { x: Math.round(box.x), y: Math.round(box.y), w: Math.round(box.width), h: Math.round(box.height) };
-    }),
-  );
+  const tiles = await grids
+    .nth(0)
+    .locator('.image-tile')
+    .evaluateAll((all) =>
+      all.map((tile) => {
+        const box = tile.getBoundingClientRect();
+        return {
+          x: Math.round(box.x),
+          y: Math.round(box.y),
+          w: Math.round(box.width),
+          h: Math.round(box.height),
+        };
+      }),
+    );
   const [a, b, c] = tiles as { x: number; y: number; w: number; h: number }[];
   expect(a?.w).toBe(a?.h);
   expect(b?.y).toBe(a?.y);

@@ -1,0 +1,92 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { type PointerEvent, useRef } from 'react';
+import { useSearchParams } from 'react-router-dom';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { ContentImage } from '../../components/content_image';
+import { useRouteParam } from '../../components/use_route_param';
+import { useNavigator } from '../../navigation';
+import './image_viewer_screen.css';
+
+// Farther than this between press and release is a drag (pan), not a tap.
+const tapSlop = 10;
+const fill = { width: '100%', height: '100%' };
+
+/** One picture full screen on black, zoomable from 1× to 5×; a tap or the close button leaves. */
+export function ImageViewerScreen() {
+  const name = useRouteParam('name');
+  const [query] = useSearchParams();
+  const caption = query.get('caption') ?? '';
+  const navigator = useNavigator();
+  const gesture = useRef({ x: 0, y: 0, pointers: 0, moved: false });
+
+  const onPointerDown = (event: PointerEvent) => {
+    const g = gesture.current;
+    g.pointers += 1;
+    if (g.pointers === 1) {
+      g.x = event.clientX;
+      g.y = event.clientY;
+      g.moved = false;
+    } else {
+      g.moved = true; // a second finger: a pinch
+    }
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const g = gesture.current;
+    if (g.pointers > 0 && Math.hypot(event.clientX - g.x, event.clientY - g.y) > tapSlop) g.moved = true;
+  };
+  const onPointerEnd = () => {
+    const g = gesture.current;
+    g.pointers = Math.max(0, g.pointers - 1);
+  };
+  const onClick = () => {
+    // Only a tap leaves; the end of a pan or a pinch must not.
+    if (!gesture.current.moved) navigator.back();
+    gesture.current.moved = false;
+  };
+
+  return (
+    <IonPage className="image-viewer">
+      <IonContent scrollY={false} className="image-viewer-content">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the tap-to-close area; the close button is the accessible way out */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the close button is the keyboard way out */}
+        <div
+          className="image-viewer-stage"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+          onClick={onClick}
+        >
+          <TransformWrapper
+            minScale={1}
+            maxScale={5}
+            limitToBounds
+            centerZoomedOut
+            doubleClick={{ disabled: true }}
+            panning={{ velocityDisabled: true }}
+          >
+            <TransformComponent
+              wrapperClass="image-viewer-zoom"
+              contentClass="image-viewer-picture"
+              wrapperStyle={fill}
+              contentStyle={fill}
+            >
+              <ContentImage name={name} fit="contain" />
+            </TransformComponent>
+          </TransformWrapper>
+        </div>
+        <button
+          type="button"
+          className="image-viewer-close"
+          aria-label="关闭"
+          title="关闭"
+          onClick={() => navigator.back()}
+        >
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+        {caption.trim() !== '' && <p className="image-viewer-caption">{caption}</p>}
+      </IonContent>
+    </IonPage>
+  );
+}
