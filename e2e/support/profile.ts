@@ -14,6 +14,7 @@ export const PASSWORD = 'secret-1';
 /** Registers `email` on the server, signs in on the login screen and opens the "我的" tab. */
 export async function signInToProfile(page: Page, api: Api, url: string, email: string): Promise<void> {
   await api.register(email, PASSWORD);
+  await markPresentedOverlays(page);
   await page.goto(url);
   await signInWithPassword(page, email, PASSWORD);
   await openTab(page, '我的');
@@ -55,14 +56,30 @@ export function openModal(page: Page): Locator {
 }
 
 /**
- * Taps the dimmed page beside the open dialog or sheet, near the top left corner, once its backdrop takes
- * taps (while a sheet slides in, taps still reach the page beneath).
+ * Marks each alert and modal once its opening animation has finished (Ionic ignores a tap on the backdrop
+ * before that, as a phone user would notice). Call before the page loads.
  */
-export async function tapOutside(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const hit = document.elementFromPoint(12, 80);
-    return hit?.tagName === 'ION-ALERT' || hit?.tagName === 'ION-MODAL';
+export async function markPresentedOverlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    for (const name of ['ionAlertDidPresent', 'ionModalDidPresent']) {
+      document.addEventListener(name, (event) => {
+        (event.target as HTMLElement).dataset.presented = 'true';
+      });
+    }
   });
+}
+
+/** Waits until the top alert or modal is fully open (see `markPresentedOverlays`). */
+export async function untilOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const overlays = document.querySelectorAll<HTMLElement>('ion-alert, ion-modal');
+    return overlays[overlays.length - 1]?.dataset.presented === 'true';
+  });
+}
+
+/** Taps the dimmed page beside the open dialog or sheet, near the top left corner, once it is fully open. */
+export async function tapOutside(page: Page): Promise<void> {
+  await untilOpen(page);
   await page.mouse.click(12, 80);
 }
 

@@ -10,6 +10,7 @@ import {
   profileRequests,
   signInToProfile,
   tapOutside,
+  untilOpen,
 } from '../support/profile';
 import { TestServer } from '../support/test_server';
 
@@ -107,7 +108,7 @@ test('the avatar sheet: eight choices, the current one resent, tapping outside g
   await tapOutside(page);
   await expect(openModal(page)).toHaveCount(0);
   await avatarButton(page).click();
-  await expect(sheet.locator('.avatar-choice')).toHaveCount(8);
+  await untilOpen(page);
   await page.keyboard.press('Escape');
   await expect(openModal(page)).toHaveCount(0);
   expect(sent).toEqual([{ avatarEmoji: '🌙' }]);
