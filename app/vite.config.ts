@@ -1,10 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicModuleSideEffects, ionicPureWrappers } from './build/ionic_tree_shaking';
+import { precompress } from './build/precompress';
 
 export default defineConfig({
   plugins: [
     react(),
+    ionicPureWrappers(),
+    precompress(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -39,6 +43,10 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: { treeshake: { moduleSideEffects: ionicModuleSideEffects } },
+  },
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

@@ -4,15 +4,17 @@ import { useEffect, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { AuthGate, GateScreen } from './auth_gate';
 import { Paths } from './navigation';
+import {
+  ArticleDetailPage,
+  ArticleListPage,
+  CauseDetailPage,
+  ConsultPage,
+  ImageViewerPage,
+  InfoPageScreen,
+  PrefacePage,
+} from './pushed_screens';
 import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
-import { ImageViewerScreen } from './screens/common/image_viewer_screen';
-import { ArticleDetailScreen } from './screens/home/article_detail_screen';
-import { ArticleListScreen } from './screens/home/article_list_screen';
-import { CauseDetailScreen } from './screens/home/cause_detail_screen';
-import { ConsultScreen } from './screens/home/consult_screen';
-import { PrefaceScreen } from './screens/home/preface_screen';
-import { InfoPage } from './screens/profile/info_page';
 import { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
 
@@ -29,13 +31,13 @@ export function TessavineApp() {
             <Route path={Paths.gate} element={<GateScreen />} />
             <Route path={Paths.register} element={<RegisterScreen />} />
             <Route path={Paths.forgotPassword} element={<ForgotPasswordScreen />} />
-            <Route path={Paths.causeDetail} element={<CauseDetailScreen />} />
-            <Route path={Paths.articleList} element={<ArticleListScreen />} />
-            <Route path={Paths.articleDetail} element={<ArticleDetailScreen />} />
-            <Route path={Paths.consult} element={<ConsultScreen />} />
-            <Route path={Paths.preface} element={<PrefaceScreen />} />
-            <Route path={Paths.imageViewer} element={<ImageViewerScreen />} />
-            <Route path={Paths.infoPage} element={<InfoPage />} />
+            <Route path={Paths.causeDetail} element={<CauseDetailPage.Screen />} />
+            <Route path={Paths.articleList} element={<ArticleListPage.Screen />} />
+            <Route path={Paths.articleDetail} element={<ArticleDetailPage.Screen />} />
+            <Route path={Paths.consult} element={<ConsultPage.Screen />} />
+            <Route path={Paths.preface} element={<PrefacePage.Screen />} />
+            <Route path={Paths.imageViewer} element={<ImageViewerPage.Screen />} />
+            <Route path={Paths.infoPage} element={<InfoPageScreen.Screen />} />
             <Route path="*" element={<Navigate to={Paths.gate} replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

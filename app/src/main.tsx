@@ -1,4 +1,3 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,17 +7,20 @@ import './theme/app_theme.css';
 import { TessavineApp } from './app';
 import { TokenStore } from './data/remote/token_store';
 import { prepareDateFormatting } from './format/date_format';
+import { preloadScreensWhenIdle } from './lazy_screens';
 import { registerServiceWorker } from './pwa/register_service_worker';
+import { bindToolkit } from './toolkit';
 
 /** Start sequence: bind the toolkit, restore the token, prepare date formatting, then show the root. */
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md', swipeBackEnabled: true, animated: true });
+  bindToolkit();
   await TokenStore.load();
   prepareDateFormatting();
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<TessavineApp />);
   registerServiceWorker();
+  preloadScreensWhenIdle();
 }
 
 void main();

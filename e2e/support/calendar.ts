@@ -37,7 +37,10 @@ export function diaryKey(userId: string): string {
 
 /** Writes the stored diary of an account; the page must be on the app's origin. */
 export async function seedDiary(page: Page, userId: string, entries: readonly StoredEntry[]): Promise<void> {
-  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [diaryKey(userId), JSON.stringify(entries)]);
+  await page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+    key: diaryKey(userId),
+    text: JSON.stringify(entries),
+  });
 }
 
 /** The stored diary of an account, as the app left it. */
@@ -91,7 +94,9 @@ export function dayDots(page: Page, isoDay: string): Locator {
 
 /** The background colours of a day's dots, in drawing order. */
 export async function dotColors(page: Page, isoDay: string): Promise<string[]> {
-  return dayDots(page, isoDay).evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).backgroundColor));
+  return dayDots(page, isoDay).evaluateAll((dots) =>
+    dots.map((dot) => getComputedStyle(dot).backgroundColor),
+  );
 }
 
 export function monthCaption(page: Page): Locator {
@@ -129,8 +134,26 @@ export async function swipeCalendar(page: Page, dx: number): Promise<void> {
   const points = (px: number) => [{ x: px, y }];
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(x) });
   for (let i = 1; i <= 5; i++) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(x + (dx * i) / 5) });
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(x + (dx * i) / 5),
+    });
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
+}
+
+/** Waits until no transition or animation runs in the page or its overlays (a tap mid-animation may be ignored). */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const roots: (Document | ShadowRoot)[] = [document];
+        for (const overlay of document.querySelectorAll('ion-modal, ion-alert')) {
+          if (overlay.shadowRoot) roots.push(overlay.shadowRoot);
+        }
+        return roots.flatMap((root) => root.getAnimations()).filter((a) => a.playState === 'running').length;
+      }),
+    )
+    .toBe(0);
 }

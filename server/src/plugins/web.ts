@@ -11,6 +11,8 @@ export default fp<{ webDir: string }>(
       root: webDir,
       prefix: '/',
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; they are sent when the browser accepts them.
+      preCompressed: true,
       setHeaders(reply, path) {
         reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

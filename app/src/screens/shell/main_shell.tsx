@@ -1,9 +1,9 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { book, bookOutline, calendar, calendarOutline, person, personOutline } from 'ionicons/icons';
 import { type ComponentType, useState } from 'react';
-import { CalendarScreen } from '../calendar/calendar_screen';
+import { lazyScreen } from '../../lazy_screens';
 import { CauseListScreen } from '../home/cause_list_screen';
-import { ProfileScreen } from '../profile/profile_screen';
+import { TabPage } from './tab_page';
 import './main_shell.css';
 
 interface Tab {
@@ -13,10 +13,23 @@ interface Tab {
   screen: ComponentType;
 }
 
+// The first tab is in the start bundle; the other two (the diary with its calendar and chart, the
+// profile) load while the first is shown.
+const CalendarTab = lazyScreen(
+  () => import('../calendar/calendar_screen'),
+  (m) => m.CalendarScreen,
+  () => <TabPage title="日历" />,
+);
+const ProfileTab = lazyScreen(
+  () => import('../profile/profile_screen'),
+  (m) => m.ProfileScreen,
+  () => <TabPage title="我的" />,
+);
+
 const TABS: readonly Tab[] = [
   { label: '原因', icon: bookOutline, selectedIcon: book, screen: CauseListScreen },
-  { label: '日历', icon: calendarOutline, selectedIcon: calendar, screen: CalendarScreen },
-  { label: '我的', icon: personOutline, selectedIcon: person, screen: ProfileScreen },
+  { label: '日历', icon: calendarOutline, selectedIcon: calendar, screen: CalendarTab.Screen },
+  { label: '我的', icon: personOutline, selectedIcon: person, screen: ProfileTab.Screen },
 ];
 
 /** The three tabs of a signed-in user. Every tab stays alive, so each keeps its state and scroll position. */

@@ -1,0 +1,34 @@
+import type { Plugin } from 'vite';
+
+/**
+ * Ionic's packages declare no `sideEffects`, and @ionic/react is one pre-bundled file whose every wrapper
+ * registers its element when the module loads, so by default every Ionic component lands in the first
+ * bundle. Two steps let the bundler drop the ones the app never uses:
+ * - `ionicModuleSideEffects`: the packages' modules (not their CSS) have no side effects on import;
+ * - `ionicPureWrappers`: the top-level wrapper creations in @ionic/react's bundle are pure, so an unused
+ *   wrapper (and the element it would register) disappears.
+ * What used to arrive by accident must then be registered explicitly (see platform/ionic_elements.ts).
+ * Depends on the shape of the bundled file: check the app in the browser after every Ionic upgrade.
+ */
+export const ionicModuleSideEffects = [
+  { test: /\.css$/, sideEffects: true },
+  {
+    test: /[\\/]node_modules[\\/](@ionic[\\/](core|react|react-router)|@stencil[\\/]react-output-target|ionicons)[\\/]/,
+    sideEffects: false,
+  },
+];
+
+const IONIC_REACT_BUNDLE = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const TOP_LEVEL_WRAPPER =
+  /^(const [A-Za-z_$][\w$]* = )(createForwardRef|createReactComponent|React\.createContext|React\.memo)\(/gm;
+
+export function ionicPureWrappers(): Plugin {
+  return {
+    name: 'tessavine-ionic-pure-wrappers',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_REACT_BUNDLE.test(id)) return null;
+      return { code: code.replace(TOP_LEVEL_WRAPPER, '$1/*@__PURE__*/ $2('), map: null };
+    },
+  };
+}
