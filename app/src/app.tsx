@@ -9,12 +9,12 @@ import {
   ArticleListPage,
   CauseDetailPage,
   ConsultPage,
+  ForgotPasswordPage,
   ImageViewerPage,
   InfoPageScreen,
   PrefacePage,
+  RegisterPage,
 } from './pushed_screens';
-import { ForgotPasswordScreen } from './screens/auth/forgot_password_screen';
-import { RegisterScreen } from './screens/auth/register_screen';
 import { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
 
@@ -29,8 +29,8 @@ export function TessavineApp() {
           <AuthGate holders={holders} />
           <IonRouterOutlet>
             <Route path={Paths.gate} element={<GateScreen />} />
-            <Route path={Paths.register} element={<RegisterScreen />} />
-            <Route path={Paths.forgotPassword} element={<ForgotPasswordScreen />} />
+            <Route path={Paths.register} element={<RegisterPage.Screen />} />
+            <Route path={Paths.forgotPassword} element={<ForgotPasswordPage.Screen />} />
             <Route path={Paths.causeDetail} element={<CauseDetailPage.Screen />} />
             <Route path={Paths.articleList} element={<ArticleListPage.Screen />} />
             <Route path={Paths.articleDetail} element={<ArticleDetailPage.Screen />} />

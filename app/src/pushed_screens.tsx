@@ -1,7 +1,16 @@
 import { EmptyPage, lazyScreen } from './lazy_screens';
 
-// Every page pushed above the gate, loaded on demand. The account pages stay in the first bundle (the
-// login screen links to them and they share its parts).
+// Every page pushed above the gate, loaded on demand.
+export const RegisterPage = lazyScreen(
+  () => import('./screens/auth/register_screen'),
+  (m) => m.RegisterScreen,
+  EmptyPage,
+);
+export const ForgotPasswordPage = lazyScreen(
+  () => import('./screens/auth/forgot_password_screen'),
+  (m) => m.ForgotPasswordScreen,
+  EmptyPage,
+);
 export const CauseDetailPage = lazyScreen(
   () => import('./screens/home/cause_detail_screen'),
   (m) => m.CauseDetailScreen,

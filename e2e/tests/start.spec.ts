@@ -39,11 +39,12 @@ test('a restart with a saved token goes straight to the shell and keeps the toke
   expect(meRequests[0]).toMatch(/^Bearer .{20,}/);
 
   const token = meRequests[0]?.slice('Bearer '.length) ?? '';
-  const plain = await page.evaluate(
-    () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
-  );
-  expect(plain).not.toContain(token);
-  expect(plain).not.toContain('auth_token');
+  const plain = await page.evaluate(() => ({
+    keys: [...Object.keys(localStorage), ...Object.keys(sessionStorage)],
+    values: JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+  }));
+  expect(plain.values).not.toContain(token);
+  expect(plain.keys.filter((key) => key.includes('auth_token'))).toEqual([]);
 });
 
 test('a restart while the server is down opens offline, signed in from the device copy', async ({

@@ -4,6 +4,30 @@ const databaseName = 'tessavine_vault';
 const keyStore = 'keys';
 const secretStore = 'secrets';
 const keyName = 'token_key';
+// Names of the secrets the vault holds. Opening IndexedDB costs a few hundred milliseconds on a phone's
+// first start, so a start with nothing stored (the usual first start) must not open it. The list holds
+// names only, never a secret.
+const indexKey = 'tessavine_vault_index';
+
+/** The stored names, or null when the list cannot be read (then the database is asked). */
+function readIndex(): Set<string> | null {
+  try {
+    const raw = localStorage.getItem(indexKey);
+    if (raw === null) return new Set();
+    const names: unknown = JSON.parse(raw);
+    return Array.isArray(names) ? new Set(names.filter((n): n is string => typeof n === 'string')) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeIndex(names: Set<string>): void {
+  try {
+    localStorage.setItem(indexKey, JSON.stringify([...names]));
+  } catch {
+    // Without the list every start asks the database; nothing is lost.
+  }
+}
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -71,15 +95,27 @@ export class IndexedDbVault implements SecretVault {
     return this.write(keyStore, keyName, key);
   }
 
-  loadSecret(name: string): Promise<SealedSecret | null> {
+  async loadSecret(name: string): Promise<SealedSecret | null> {
+    const index = readIndex();
+    if (index && !index.has(name)) return null;
     return this.read<SealedSecret>(secretStore, name);
   }
 
-  storeSecret(name: string, sealed: SealedSecret): Promise<void> {
-    return this.write(secretStore, name, sealed);
+  async storeSecret(name: string, sealed: SealedSecret): Promise<void> {
+    await this.write(secretStore, name, sealed);
+    const index = readIndex() ?? new Set<string>();
+    index.add(name);
+    writeIndex(index);
   }
 
-  deleteSecret(name: string): Promise<void> {
-    return this.delete(secretStore, name);
+  async deleteSecret(name: string): Promise<void> {
+    const index = readIndex();
+    // Forget the name first: if the deletion then fails, the secret is unreachable rather than kept.
+    if (index) {
+      const held = index.delete(name);
+      writeIndex(index);
+      if (!held) return;
+    }
+    await this.delete(secretStore, name);
   }
 }
