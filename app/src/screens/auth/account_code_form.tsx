@@ -1,17 +1,15 @@
 import { IonButton } from '@ionic/react';
-import { lockClosedOutline, mailOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
-import { AppTextField } from '../../components/app_text_field';
 import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
-import { SendCodeButton } from '../../components/send_code_button';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
 import { AppException } from '../../data/remote/api_client';
 import type { EmailCodeScene } from '../../models/app_user';
 import { useSelect } from '../../state/hooks';
 import { PushedPage } from '../shell/pushed_page';
+import { CodeField, EmailField, PasswordField } from './account_fields';
 import { AuthColumn, blurFields } from './auth_layout';
 
 /** The texts and behaviour that tell the registration page and the reset page apart. */
@@ -92,76 +90,51 @@ export function AccountCodeForm({
         <h1 className="auth-heading">{config.heading}</h1>
         <p className="auth-subheading">{config.subheading}</p>
 
-        <div className="auth-field-group">
-          <FieldLabel text="邮箱" htmlFor={id('email')} />
-          <AppTextField
-            id={id('email')}
-            icon={mailOutline}
-            placeholder={config.emailHint}
-            value={email}
-            onChange={setEmail}
-            inputMode="email"
-            autoComplete="email"
-            enterKeyHint="next"
-            onEnter={() => codeField.current?.focus()}
-            error={errors.email}
-          />
-        </div>
-
-        <div className="auth-field-group">
-          <FieldLabel text="邮箱验证码" htmlFor={id('code')} />
-          <div className="auth-row">
-            <AppTextField
-              id={id('code')}
-              inputRef={codeField}
-              icon={shieldCheckmarkOutline}
-              placeholder="6 位数字"
-              value={code}
-              onChange={setCode}
-              inputMode="numeric"
-              maxLength={6}
-              autoComplete="one-time-code"
-              enterKeyHint="next"
-              onEnter={() => passwordField.current?.focus()}
-              error={errors.code}
-            />
-            <SendCodeButton getEmail={() => emailRef.current} scene={config.scene} />
-          </div>
-        </div>
-
-        <div className="auth-field-group">
-          <FieldLabel text={config.passwordLabel} htmlFor={id('password')} />
-          <AppTextField
-            id={id('password')}
-            inputRef={passwordField}
-            icon={lockClosedOutline}
-            placeholder="至少 6 位"
-            value={password}
-            onChange={setPassword}
-            autoComplete="new-password"
-            enterKeyHint="next"
-            onEnter={() => confirmField.current?.focus()}
-            obscure={{ hidden: obscurePassword, toggle: () => setObscurePassword((value) => !value) }}
-            error={errors.password}
-          />
-        </div>
-
-        <div className="auth-field-group">
-          <FieldLabel text={config.confirmLabel} htmlFor={id('confirm')} />
-          <AppTextField
-            id={id('confirm')}
-            inputRef={confirmField}
-            icon={lockClosedOutline}
-            placeholder={config.confirmHint}
-            value={confirm}
-            onChange={setConfirm}
-            autoComplete="new-password"
-            enterKeyHint="done"
-            onEnter={submit}
-            obscure={{ hidden: obscureConfirm, toggle: () => setObscureConfirm((value) => !value) }}
-            error={errors.confirm}
-          />
-        </div>
+        <EmailField
+          id={id('email')}
+          hint={config.emailHint}
+          value={email}
+          onChange={setEmail}
+          onEnter={() => codeField.current?.focus()}
+          error={errors.email}
+        />
+        <CodeField
+          id={id('code')}
+          inputRef={codeField}
+          value={code}
+          onChange={setCode}
+          enterKeyHint="next"
+          onEnter={() => passwordField.current?.focus()}
+          error={errors.code}
+          getEmail={() => emailRef.current}
+          scene={config.scene}
+        />
+        <PasswordField
+          id={id('password')}
+          inputRef={passwordField}
+          label={<FieldLabel text={config.passwordLabel} htmlFor={id('password')} />}
+          hint="至少 6 位"
+          value={password}
+          onChange={setPassword}
+          autoComplete="new-password"
+          enterKeyHint="next"
+          onEnter={() => confirmField.current?.focus()}
+          obscure={{ hidden: obscurePassword, toggle: () => setObscurePassword((value) => !value) }}
+          error={errors.password}
+        />
+        <PasswordField
+          id={id('confirm')}
+          inputRef={confirmField}
+          label={<FieldLabel text={config.confirmLabel} htmlFor={id('confirm')} />}
+          hint={config.confirmHint}
+          value={confirm}
+          onChange={setConfirm}
+          autoComplete="new-password"
+          enterKeyHint="done"
+          onEnter={submit}
+          obscure={{ hidden: obscureConfirm, toggle: () => setObscureConfirm((value) => !value) }}
+          error={errors.confirm}
+        />
 
         <IonButton className="app-filled auth-submit" disabled={busy} onClick={submit}>
           {busy ? <BusyLabel label={config.busyLabel} /> : config.submitLabel}

@@ -1,17 +1,15 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { lockClosedOutline, mailOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { AppTextField } from '../../components/app_text_field';
 import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
 import { FieldLabel, PrivacyFooter } from '../../components/form_helpers';
-import { SendCodeButton } from '../../components/send_code_button';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
 import { AppException } from '../../data/remote/api_client';
 import { EmailCodeScene } from '../../models/app_user';
 import { Paths, useNavigator } from '../../navigation';
 import { useRead, useSelect } from '../../state/hooks';
+import { CodeField, EmailField, PasswordField } from './account_fields';
 import { AuthColumn, blurFields } from './auth_layout';
 import './login_screen.css';
 
@@ -67,72 +65,55 @@ export function LoginScreen() {
         <h1 className="login-title">Tessavine</h1>
         <p className="login-slogan">了解原因 · 记录状态 · 慢慢改善</p>
 
-        <div className="auth-field-group">
-          <FieldLabel text="邮箱" htmlFor="login-email" />
-          <AppTextField
-            id="login-email"
-            icon={mailOutline}
-            placeholder="请输入邮箱"
-            value={email}
-            onChange={setEmail}
-            inputMode="email"
-            autoComplete="email"
-            enterKeyHint="next"
-            onEnter={() => secondField.current?.focus()}
-            error={errors.email}
-          />
-        </div>
+        <EmailField
+          id="login-email"
+          hint="请输入邮箱"
+          value={email}
+          onChange={setEmail}
+          onEnter={() => secondField.current?.focus()}
+          error={errors.email}
+        />
 
         {useCode ? (
-          <div className="auth-field-group">
-            <FieldLabel text="邮箱验证码" htmlFor="login-code" />
-            <div className="auth-row">
-              <AppTextField
-                id="login-code"
-                inputRef={secondField}
-                icon={shieldCheckmarkOutline}
-                placeholder="6 位数字"
-                value={code}
-                onChange={setCode}
-                inputMode="numeric"
-                maxLength={6}
-                autoComplete="one-time-code"
-                enterKeyHint="done"
-                onEnter={submit}
-                error={errors.code}
-              />
-              <SendCodeButton getEmail={() => emailRef.current} scene={EmailCodeScene.login} />
-            </div>
-          </div>
+          <CodeField
+            id="login-code"
+            inputRef={secondField}
+            value={code}
+            onChange={setCode}
+            enterKeyHint="done"
+            onEnter={submit}
+            error={errors.code}
+            getEmail={() => emailRef.current}
+            scene={EmailCodeScene.login}
+          />
         ) : (
-          <div className="auth-field-group">
-            <div className="login-password-row">
-              <FieldLabel text="密码" htmlFor="login-password" />
-              <button
-                type="button"
-                className="login-link login-forgot"
-                disabled={busy}
-                onClick={() =>
-                  navigator.push(`${Paths.forgotPassword}?email=${encodeURIComponent(email.trim())}`)
-                }
-              >
-                忘记密码？
-              </button>
-            </div>
-            <AppTextField
-              id="login-password"
-              inputRef={secondField}
-              icon={lockClosedOutline}
-              placeholder="请输入密码"
-              value={password}
-              onChange={setPassword}
-              autoComplete="current-password"
-              enterKeyHint="done"
-              onEnter={submit}
-              obscure={{ hidden: obscure, toggle: () => setObscure((value) => !value) }}
-              error={errors.password}
-            />
-          </div>
+          <PasswordField
+            id="login-password"
+            inputRef={secondField}
+            label={
+              <div className="login-password-row">
+                <FieldLabel text="密码" htmlFor="login-password" />
+                <button
+                  type="button"
+                  className="login-link login-forgot"
+                  disabled={busy}
+                  onClick={() =>
+                    navigator.push(`${Paths.forgotPassword}?email=${encodeURIComponent(email.trim())}`)
+                  }
+                >
+                  忘记密码？
+                </button>
+              </div>
+            }
+            hint="请输入密码"
+            value={password}
+            onChange={setPassword}
+            autoComplete="current-password"
+            enterKeyHint="done"
+            onEnter={submit}
+            obscure={{ hidden: obscure, toggle: () => setObscure((value) => !value) }}
+            error={errors.password}
+          />
         )}
 
         <IonButton className="app-filled auth-submit" disabled={busy} onClick={submit}>
