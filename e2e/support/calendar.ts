@@ -84,7 +84,7 @@ export async function showCalendarTab(page: Page): Promise<void> {
 
 /** The button of a day of the shown month, by its date "YYYY-MM-DD". */
 export function dayButton(page: Page, isoDay: string): Locator {
-  return page.locator(`.month-calendar td[data-day="${isoDay}"] button`);
+  return page.locator(`.month-calendar button[data-day="${isoDay}"]`);
 }
 
 /** The dots of a day, in drawing order. */
@@ -100,7 +100,7 @@ export async function dotColors(page: Page, isoDay: string): Promise<string[]> {
 }
 
 export function monthCaption(page: Page): Locator {
-  return page.locator('.month-calendar .rdp-caption_label');
+  return page.locator('.month-calendar-title');
 }
 
 export function dayHeader(page: Page): Locator {

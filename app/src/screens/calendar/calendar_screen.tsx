@@ -1,6 +1,111 @@
+import { add } from 'ionicons/icons';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { ProgressRing } from '../../components/progress_ring';
+import type { RecordEntry } from '../../models/record_entry';
+import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
+import { startOfDay } from './calendar_dates';
+import { DayHeader, EmptyDay, RecordTile } from './day_records';
+import { MonthCalendar } from './month_calendar';
+import { OverviewCard } from './overview_card';
+import { RecordEditorHost, showRecordEditor } from './record_editor_sheet';
+import { Icon, Ripple } from './static_parts';
+import { StatsSection } from './stats_section';
+import './calendar_screen.css';
 
-/** The diary tab. */
-export function CalendarScreen() {
-  return <TabPage title="日历" />;
+/**
+ * The diary tab: overview, month calendar with a dot per kind recorded, the selected day's records,
+ * and the six-month chart. Rebuilt on every announcement of the record state; changes happen only
+ * in the editor sheet.
+ */
+export const CalendarScreen = memo(function CalendarScreen() {
+  // The page frame stays as it is while the body below it follows the diary and the chosen day.
+  return (
+    <TabPage title="日历">
+      <CalendarBody />
+      <RecordEditorHost />
+    </TabPage>
+  );
+});
+
+function CalendarBody() {
+  const records = useWatch('records');
+  const version = records.version;
+  const today = startOfDay(new Date()).getTime();
+  const [selectedDay, setSelectedDay] = useState(() => startOfDay(new Date()));
+  // The month the calendar shows; paging only records it here, so the day list stays as it was.
+  const focusedDay = useRef(selectedDay);
+
+  // Stable handlers, so the button and the tiles below need not render again for a new day.
+  const selectedRef = useRef(selectedDay);
+  selectedRef.current = selectedDay;
+  const addRecord = useCallback(() => void showRecordEditor({ initialDate: selectedRef.current }), []);
+  const openEntry = useCallback((entry: RecordEntry) => void showRecordEditor({ existing: entry }), []);
+
+  // Neither depends on the selected day: a day tap or a page change reuses them as they are.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt on every announcement and at a new date
+  const overview = useMemo(() => <OverviewCard records={records} />, [records, version, today]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
+  const stats = useMemo(() => <StatsSection records={records} />, [records, version, today]);
+
+  let body: ReactNode;
+  if (records.loading) {
+    body = (
+      <div className="calendar-loading">
+        <ProgressRing size={36} stroke={3.5} label="正在加载记录" />
+      </div>
+    );
+  } else {
+    const dayEntries = records.entriesOn(selectedDay);
+    body = (
+      <div className="calendar-list">
+        {overview}
+        <MonthCalendar
+          selectedDay={selectedDay}
+          focusedDay={focusedDay.current}
+          kindsOn={(day) => records.typesOn(day)}
+          onSelectDay={(day) => {
+            focusedDay.current = day;
+            setSelectedDay(day);
+          }}
+          onMonthShown={(month) => {
+            focusedDay.current = month;
+          }}
+        />
+        <DayHeader day={selectedDay} count={dayEntries.length} />
+        {dayEntries.length === 0 ? (
+          <EmptyDay />
+        ) : (
+          <div className="calendar-tiles">
+            {dayEntries.map((entry, i) => (
+              // By place, not id: another day's tiles reuse these nodes instead of building new ones.
+              // biome-ignore lint/suspicious/noArrayIndexKey: tiles hold no state of their own
+              <RecordTile key={i} entry={entry} onOpen={openEntry} />
+            ))}
+          </div>
+        )}
+        {stats}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      {body}
+      <AddButton onTap={addRecord} />
+    </>
+  );
 }
+
+/** The floating, extended add button at the bottom right. */
+const AddButton = memo(function AddButton({ onTap }: { onTap: () => void }) {
+  return (
+    <div slot="fixed" className="calendar-fab-slot">
+      <button type="button" className="calendar-fab ion-activatable" onClick={onTap}>
+        <Icon icon={add} />
+        <span>记一笔</span>
+        <Ripple />
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,302 @@
+import { chevronBack, chevronForward } from 'ionicons/icons';
+import {
+  type KeyboardEvent,
+  memo,
+  type TouchEvent,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { RecordType } from '../../models/record_entry';
+import {
+  addMonths,
+  firstCalendarDay,
+  isoDate,
+  lastSelectableDay,
+  startOfDay,
+  startOfMonth,
+} from './calendar_dates';
+import { Icon } from './static_parts';
+import './month_calendar.css';
+
+/** How far a finger must travel sideways, and how much straighter than up-down, to page a month. */
+const SWIPE_DISTANCE = 48;
+const SWIPE_SLOPE = 1.5;
+const MAX_DOTS = 4;
+const SHORT_WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+const LONG_WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+const ARROW_STEPS: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+
+/** The kinds recorded on a day, the latest entry's kind first. */
+type KindsOn = (day: Date) => readonly RecordType[];
+
+function monthTitle(month: Date): string {
+  return `${month.getFullYear()}年${month.getMonth() + 1}月`;
+}
+
+function daysIn(month: Date): number {
+  return new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
+}
+
+/**
+ * The month calendar of the diary tab: Sunday first, January 2020 to tomorrow, days of other months
+ * left blank, one coloured dot per kind recorded on a day. Pages by its arrows, a sideways swipe or
+ * the arrow keys; a page change only tells `onMonthShown`, it never changes the selected day.
+ *
+ * A grid of our own rather than a calendar library: a tap re-renders only the two day cells whose
+ * look changes, which keeps a tap within a frame budget on slow phones.
+ */
+export function MonthCalendar({
+  selectedDay,
+  focusedDay,
+  kindsOn,
+  onSelectDay,
+  onMonthShown,
+}: {
+  selectedDay: Date;
+  focusedDay: Date;
+  kindsOn: KindsOn;
+  onSelectDay: (day: Date) => void;
+  onMonthShown: (month: Date) => void;
+}) {
+  const [month, setMonth] = useState(() => startOfMonth(focusedDay));
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const grid = useRef<HTMLTableElement>(null);
+  // A day to move keyboard focus to once its month is on screen.
+  const pendingFocus = useRef<number | null>(null);
+  const titleId = useId();
+
+  // Recomputed at every render, so the range follows the device date past midnight.
+  const now = new Date();
+  const today = startOfDay(now).getTime();
+  const firstDay = firstCalendarDay();
+  const lastDay = lastSelectableDay(now);
+  const firstMonth = startOfMonth(firstDay);
+  const lastMonth = startOfMonth(lastDay);
+  const shown =
+    month.getTime() > lastMonth.getTime()
+      ? lastMonth
+      : month.getTime() < firstMonth.getTime()
+        ? firstMonth
+        : month;
+  const canGoBack = shown.getTime() > firstMonth.getTime();
+  const canGoOn = shown.getTime() < lastMonth.getTime();
+
+  const showMonth = (next: Date): boolean => {
+    if (next.getTime() < firstMonth.getTime() || next.getTime() > lastMonth.getTime()) return false;
+    setMonth(next);
+    onMonthShown(next);
+    return true;
+  };
+
+  // The cells keep one handler for their whole life, so a tap re-renders only the cells that change.
+  const select = useRef(onSelectDay);
+  select.current = onSelectDay;
+  const onTapDay = useCallback((time: number) => select.current(new Date(time)), []);
+
+  useLayoutEffect(() => {
+    const time = pendingFocus.current;
+    if (time === null) return;
+    pendingFocus.current = null;
+    grid.current?.querySelector<HTMLButtonElement>(`button[data-time="${time}"]`)?.focus();
+  });
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    swipe.current = event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = swipe.current;
+    swipe.current = null;
+    const touch = event.changedTouches[0];
+    if (!start || !touch) return;
+    const dx = touch.clientX - start.x;
+    const dy = touch.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < SWIPE_SLOPE * Math.abs(dy)) return;
+    showMonth(addMonths(shown, dx < 0 ? 1 : -1));
+  };
+
+  // Arrow keys move focus by a day or a week, paging when they leave the month.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = ARROW_STEPS[event.key];
+    const from = (event.target as HTMLElement).dataset.time;
+    if (step === undefined || from === undefined) return;
+    event.preventDefault();
+    const origin = new Date(Number(from));
+    const target = new Date(origin.getFullYear(), origin.getMonth(), origin.getDate() + step);
+    if (target.getTime() < firstDay.getTime() || target.getTime() > lastDay.getTime()) return;
+    if (target.getMonth() === shown.getMonth() && target.getFullYear() === shown.getFullYear()) {
+      grid.current?.querySelector<HTMLButtonElement>(`button[data-time="${target.getTime()}"]`)?.focus();
+    } else if (showMonth(startOfMonth(target))) {
+      pendingFocus.current = target.getTime();
+    }
+  };
+
+  const lead = shown.getDay();
+  const count = daysIn(shown);
+  const selected = startOfDay(selectedDay).getTime();
+  const selectedShown =
+    selectedDay.getMonth() === shown.getMonth() && selectedDay.getFullYear() === shown.getFullYear();
+  const weeks: (number | null)[][] = [];
+  for (let start = 0; start < lead + count; start += 7) {
+    weeks.push(
+      Array.from({ length: 7 }, (_, i) => {
+        const day = start + i - lead + 1;
+        return day >= 1 && day <= count ? day : null;
+      }),
+    );
+  }
+
+  return (
+    <div
+      className="month-calendar app-card"
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => {
+        swipe.current = null;
+      }}
+    >
+      <div className="month-calendar-header">
+        <button
+          type="button"
+          className="month-calendar-nav"
+          aria-label="上个月"
+          disabled={!canGoBack}
+          onClick={() => showMonth(addMonths(shown, -1))}
+        >
+          <Icon icon={chevronBack} />
+        </button>
+        <h2 id={titleId} className="month-calendar-title" aria-live="polite">
+          {monthTitle(shown)}
+        </h2>
+        <button
+          type="button"
+          className="month-calendar-nav"
+          aria-label="下个月"
+          disabled={!canGoOn}
+          onClick={() => showMonth(addMonths(shown, 1))}
+        >
+          <Icon icon={chevronForward} />
+        </button>
+      </div>
+      <table ref={grid} className="month-calendar-grid" aria-labelledby={titleId} onKeyDown={onKeyDown}>
+        <thead>
+          <tr>
+            {SHORT_WEEKDAYS.map((name, i) => (
+              <th key={name} scope="col" className="month-calendar-weekday" abbr={LONG_WEEKDAYS[i]}>
+                {name}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {weeks.map((week, row) => (
+            // Rows and cells keyed by place: paging reuses the nodes and only changes what they show.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <tr key={row}>
+              {week.map((day, i) => {
+                if (day === null) {
+                  // biome-ignore lint/suspicious/noArrayIndexKey: blank cells are told apart only by their place
+                  return <td key={`blank-${i}`} className="month-calendar-blank" />;
+                }
+                const date = new Date(shown.getFullYear(), shown.getMonth(), day);
+                const time = date.getTime();
+                const disabled = time < firstDay.getTime() || time > lastDay.getTime();
+                const isSelected = time === selected;
+                return (
+                  <DayCell
+                    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                    key={i}
+                    time={time}
+                    today={time === today}
+                    selected={isSelected}
+                    disabled={disabled}
+                    // One day of the month takes Tab: the selected day, else the first of the month.
+                    tabbable={selectedShown ? isSelected : day === 1}
+                    kinds={disabled ? NO_KINDS : kindsOn(date).slice(0, MAX_DOTS)}
+                    onTap={onTapDay}
+                  />
+                );
+              })}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+const NO_KINDS: readonly RecordType[] = [];
+
+interface DayCellProps {
+  time: number;
+  today: boolean;
+  selected: boolean;
+  disabled: boolean;
+  tabbable: boolean;
+  kinds: readonly RecordType[];
+  onTap: (time: number) => void;
+}
+
+function sameCell(a: DayCellProps, b: DayCellProps): boolean {
+  return (
+    a.time === b.time &&
+    a.today === b.today &&
+    a.selected === b.selected &&
+    a.disabled === b.disabled &&
+    a.tabbable === b.tabbable &&
+    a.onTap === b.onTap &&
+    a.kinds.length === b.kinds.length &&
+    a.kinds.every((kind, i) => kind === b.kinds[i])
+  );
+}
+
+/** A day: its number in a circle (today, selected) and a row of up to four kind dots. */
+const DayCell = memo(function DayCell({
+  time,
+  today,
+  selected,
+  disabled,
+  tabbable,
+  kinds,
+  onTap,
+}: DayCellProps) {
+  const date = new Date(time);
+  const name = `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日${LONG_WEEKDAYS[date.getDay()]}`;
+  const recorded = kinds.length > 0 ? `，有记录：${kinds.map((k) => k.label).join('、')}` : '';
+  const label = `${today ? '今天，' : ''}${name}${selected ? '，已选择' : ''}${recorded}`;
+  const classes = `month-calendar-day${today ? ' today' : ''}${selected ? ' selected' : ''}`;
+  return (
+    <td className="month-calendar-cell">
+      <button
+        type="button"
+        className={classes}
+        data-time={time}
+        data-day={isoDate(date)}
+        aria-label={label}
+        aria-current={today ? 'date' : undefined}
+        disabled={disabled}
+        tabIndex={tabbable ? 0 : -1}
+        onClick={() => onTap(time)}
+      >
+        <span className="month-calendar-number" aria-hidden="true">
+          {date.getDate()}
+        </span>
+        {kinds.length > 0 && (
+          <span className="month-calendar-dots" aria-hidden="true">
+            {kinds.map((kind) => (
+              <span
+                key={kind.id}
+                className="month-calendar-dot"
+                data-kind={kind.id}
+                style={{ background: kind.color }}
+              />
+            ))}
+          </span>
+        )}
+      </button>
+    </td>
+  );
+}, sameCell);

@@ -1,0 +1,344 @@
+import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
+import { calendarOutline, timeOutline } from 'ionicons/icons';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { showConfirmDialog } from '../../components/dialogs';
+import { type RecordEntry, RecordType } from '../../models/record_entry';
+import { useRead } from '../../state/hooks';
+import {
+  clockText,
+  dateText,
+  firstPickerDay,
+  isoDate,
+  isoDateTime,
+  lastSelectableDay,
+  parseIsoClock,
+  parseIsoDay,
+  withClock,
+  withDate,
+} from './calendar_dates';
+import { PickerDialog } from './picker_dialog';
+import { useKeyboardInset } from './use_keyboard_inset';
+import './record_editor_sheet.css';
+
+/** What the editor opens on: an entry to change, or the day of a new one (today when none). */
+export interface RecordEditorOptions {
+  existing?: RecordEntry;
+  initialDate?: Date;
+}
+
+interface EditorRequest extends RecordEditorOptions {
+  readonly id: number;
+  readonly done: () => void;
+}
+
+let presentEditor: ((request: EditorRequest) => boolean) | null = null;
+let requestCount = 0;
+
+/**
+ * Opens the record editor as a bottom sheet over the calendar and resolves when it has closed.
+ * Needs a mounted `RecordEditorHost`; while a sheet is open, a second call resolves at once.
+ */
+export function showRecordEditor(options: RecordEditorOptions = {}): Promise<void> {
+  return new Promise((resolve) => {
+    requestCount += 1;
+    if (!presentEditor?.({ ...options, id: requestCount, done: resolve })) resolve();
+  });
+}
+
+/** Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. */
+export function RecordEditorHost() {
+  const [request, setRequest] = useState<EditorRequest | null>(null);
+  const current = useRef<EditorRequest | null>(null);
+  useEffect(() => {
+    const present = (next: EditorRequest) => {
+      if (current.current !== null) return false;
+      current.current = next;
+      setRequest(next);
+      return true;
+    };
+    presentEditor = present;
+    return () => {
+      if (presentEditor === present) presentEditor = null;
+      current.current?.done();
+      current.current = null;
+    };
+  }, []);
+  if (request === null) return null;
+  return (
+    <EditorModal
+      key={request.id}
+      request={request}
+      onClosed={() => {
+        current.current = null;
+        setRequest(null);
+        request.done();
+      }}
+    />
+  );
+}
+
+function EditorModal({ request, onClosed }: { request: EditorRequest; onClosed: () => void }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const closing = useRef(false);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="record-editor-modal"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      aria-label={request.existing ? '修改记录' : '添加记录'}
+      onWillDismiss={() => {
+        closing.current = true;
+      }}
+      onDidDismiss={onClosed}
+    >
+      <RecordEditorSheet
+        existing={request.existing}
+        initialDate={request.initialDate}
+        isOpen={() => !closing.current}
+        close={() => {
+          closing.current = true;
+          void modal.current?.dismiss();
+        }}
+      />
+    </IonModal>
+  );
+}
+
+/** A new entry's time: the given day (today when none) at the current hour and minute. */
+function initialTime(initialDate: Date | undefined): Date {
+  const now = new Date();
+  const day = initialDate ?? now;
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), now.getHours(), now.getMinutes());
+}
+
+/** The later of two local midnights. */
+function laterDay(a: Date, b: Date): Date {
+  return a.getTime() >= b.getTime() ? a : b;
+}
+
+/**
+ * The editor's content: kind chips, date and time buttons, the note, and save (plus delete when
+ * changing an entry). Nothing reaches the diary before save or delete.
+ */
+export function RecordEditorSheet({
+  existing,
+  initialDate,
+  isOpen,
+  close,
+}: {
+  existing?: RecordEntry;
+  initialDate?: Date;
+  isOpen: () => boolean;
+  close: () => void;
+}) {
+  const records = useRead('records');
+  const isEditing = existing !== undefined;
+  const [type, setType] = useState<RecordType>(existing?.type ?? RecordType.nocturnalEmission);
+  const [time, setTime] = useState<Date>(() =>
+    existing ? new Date(existing.time.getTime()) : initialTime(initialDate),
+  );
+  const [note, setNote] = useState(existing?.note ?? '');
+  const [picker, setPicker] = useState<'date' | 'time' | null>(null);
+  const saving = useRef(false);
+  const keyboardInset = useKeyboardInset();
+  const sheet = useRef<HTMLDivElement>(null);
+
+  // Once the keyboard is up, keep the field being typed into in sight above it.
+  useEffect(() => {
+    if (keyboardInset === 0) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && sheet.current?.contains(focused))
+      focused.scrollIntoView({ block: 'nearest' });
+  }, [keyboardInset]);
+
+  const save = async () => {
+    // A second tap while the first save runs would store the entry twice.
+    if (saving.current) return;
+    saving.current = true;
+    const trimmed = note.trim();
+    try {
+      if (existing) await records.updateEntry(existing.copyWith(type, time, trimmed));
+      else await records.add(type, time, trimmed);
+    } catch {
+      // The sheet stays open with everything typed; the diary keeps its previous list.
+      return;
+    } finally {
+      saving.current = false;
+    }
+    if (isOpen()) close();
+  };
+
+  const remove = async () => {
+    if (!existing) return;
+    const answer = await showConfirmDialog({
+      title: '删除这条记录？',
+      message: '删掉之后就找不回来了。',
+      cancelText: '再想想',
+      confirmText: '删除',
+      destructive: true,
+    });
+    if (answer !== true || !isOpen()) return;
+    try {
+      await records.remove(existing.id);
+    } catch {
+      return;
+    }
+    if (isOpen()) close();
+  };
+
+  // The picker offers 1 January 2000 to tomorrow; an entry dated later (the device clock went back)
+  // stretches the range to its own date, so the picker opens on it rather than on another day.
+  const today = new Date();
+  const maxDay = laterDay(
+    lastSelectableDay(today),
+    new Date(time.getFullYear(), time.getMonth(), time.getDate()),
+  );
+  const minDay = firstPickerDay();
+
+  return (
+    <div
+      ref={sheet}
+      className="record-editor"
+      style={{ paddingBottom: `calc(20px + var(--ion-safe-area-bottom, 0px) + ${keyboardInset}px)` }}
+    >
+      <div className="record-editor-grab" aria-hidden="true" />
+      <div className="record-editor-title-row">
+        <h2 className="record-editor-title">{isEditing ? '修改记录' : '添加记录'}</h2>
+        {isEditing && (
+          <IonButton fill="clear" className="record-editor-delete" onClick={() => void remove()}>
+            删除
+          </IonButton>
+        )}
+      </div>
+
+      <div className="record-editor-label" id="record-editor-kind">
+        记录什么
+      </div>
+      <TypeChips selected={type} onSelect={setType} />
+
+      <div className="record-editor-label">什么时候</div>
+      <div className="record-editor-pickers">
+        <PickerButton
+          icon={calendarOutline}
+          text={dateText(time)}
+          label="日期"
+          onTap={() => setPicker('date')}
+        />
+        <PickerButton
+          icon={timeOutline}
+          text={clockText(time)}
+          label="时间"
+          onTap={() => setPicker('time')}
+        />
+      </div>
+
+      <label className="record-editor-label" htmlFor="record-editor-note">
+        备注（可不填）
+      </label>
+      <NoteField value={note} onChange={setNote} />
+
+      <IonButton className="app-filled record-editor-save" onClick={() => void save()}>
+        {isEditing ? '保存修改' : '保存'}
+      </IonButton>
+
+      <PickerDialog
+        open={picker === 'date'}
+        presentation="date"
+        title="选择日期"
+        value={isoDateTime(time)}
+        min={isoDate(minDay)}
+        max={isoDate(maxDay)}
+        onDone={(value) => {
+          const day = parseIsoDay(value);
+          if (day) setTime((present) => withDate(present, day));
+        }}
+        onClose={() => setPicker(null)}
+      />
+      <PickerDialog
+        open={picker === 'time'}
+        presentation="time"
+        title="选择时间"
+        value={isoDateTime(time)}
+        onDone={(value) => {
+          const clock = parseIsoClock(value);
+          if (clock) setTime((present) => withClock(present, clock.hour, clock.minute));
+        }}
+        onClose={() => setPicker(null)}
+      />
+    </div>
+  );
+}
+
+/** The four kinds as one radio group: reachable by Tab, moved through by the arrow keys. */
+function TypeChips({ selected, onSelect }: { selected: RecordType; onSelect: (type: RecordType) => void }) {
+  return (
+    <div className="record-editor-chips" role="radiogroup" aria-labelledby="record-editor-kind">
+      {RecordType.values.map((kind) => (
+        <TypeChip key={kind.id} kind={kind} selected={kind === selected} onTap={() => onSelect(kind)} />
+      ))}
+    </div>
+  );
+}
+
+function TypeChip({ kind, selected, onTap }: { kind: RecordType; selected: boolean; onTap: () => void }) {
+  const style = { '--kind-color': kind.color } as CSSProperties;
+  return (
+    <label className={`type-chip${selected ? ' selected' : ''}`} style={style} data-kind={kind.id}>
+      <input type="radio" name="record-editor-kind" value={kind.id} checked={selected} onChange={onTap} />
+      <span aria-hidden="true">{kind.emoji}</span>
+      <span className="type-chip-label">{kind.label}</span>
+    </label>
+  );
+}
+
+function PickerButton({
+  icon,
+  text,
+  label,
+  onTap,
+}: {
+  icon: string;
+  text: string;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="picker-button ion-activatable"
+      aria-label={`${label}：${text}`}
+      onClick={onTap}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="picker-button-text">{text}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** Two lines high, growing to three before it scrolls; Enter makes a new line. */
+function NoteField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const border = el.offsetHeight - el.clientHeight;
+    el.style.height = `${el.scrollHeight + border}px`;
+  }, [value]);
+  return (
+    <textarea
+      ref={field}
+      id="record-editor-note"
+      className="record-editor-note"
+      rows={2}
+      placeholder="想记点什么就写点什么，比如当时的感受"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    />
+  );
+}

@@ -1,0 +1,359 @@
+/**
+ * Speed of the diary tab with 20,000 stored entries over ten years, in headless Chromium at the phone
+ * viewport with 4× CPU throttling: time from the input to the painted frame that shows its result.
+ * Prints medians; not a test. Run: npm run bench:ui -w e2e (E2E_WEB_DIR=<built app> skips the build).
+ */
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { type StoredEntry, seedDiary, settled, userIdOf } from '../support/calendar';
+import { chromiumPath } from '../support/chromium';
+import { Api } from '../support/fixtures';
+import globalSetup from '../support/global_setup';
+import { TestServer } from '../support/test_server';
+
+const ENTRY_COUNT = 20_000;
+const CPU_SLOWDOWN = 4;
+// Paging runs come in pairs (back, then forward), so the tab ends on the current month.
+const RUNS = { open: 10, tap: 15, page: 16, save: 8, firstRender: 6 };
+const TARGETS = { open: 300, tap: 50, page: 50, save: 150, firstRender: 300 };
+const here = dirname(fileURLToPath(import.meta.url));
+
+// Deterministic pseudo-random numbers, so every run measures the same kind of diary.
+let seed = 20_251_015;
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function isoDay(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function localIso(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:00.000`;
+}
+
+/** 20,000 entries spread over the ten years up to now, plus a few on the two days the taps alternate between. */
+function bigDiary(now: Date, busyDays: readonly Date[]): StoredEntry[] {
+  const kinds = ['emission', 'exercise', 'urination', 'ejaculation'];
+  const span = 10 * 365.25 * 86_400_000;
+  const entries: StoredEntry[] = [];
+  for (const day of busyDays) {
+    for (const [i, kind] of kinds.entries()) {
+      const time = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 6 + i * 4, 15);
+      entries.push({
+        id: randomUUID(),
+        type: kind,
+        time: localIso(time),
+        note: i === 0 ? '睡前喝了咖啡' : '',
+      });
+    }
+  }
+  while (entries.length < ENTRY_COUNT) {
+    const time = new Date(now.getTime() - random() * span);
+    const kind = kinds[Math.floor(random() * kinds.length)] ?? 'emission';
+    entries.push({
+      id: randomUUID(),
+      type: kind,
+      time: localIso(time),
+      note: random() < 0.2 ? '有点累，早点睡' : '',
+    });
+  }
+  return entries;
+}
+
+/**
+ * In-page timing: `__arm(check)` notes the first release of a tap after it, then looks at every frame
+ * whether `check` holds; in the first frame where it does, a message posted from the frame callback
+ * runs once that frame has been painted, and `__result()` gives the time from the input to then.
+ * Plain script text: the page must not depend on helpers the TypeScript runner adds to functions.
+ */
+const TIMING_SCRIPT = `(() => {
+  let result = Promise.resolve(Number.NaN);
+  const text = (selector) => { const el = document.querySelector(selector); return el ? el.textContent : null; };
+  const checks = {
+    header: (arg) => text('.day-header-date') === arg,
+    caption: (arg) => text('.month-calendar-title') === arg,
+    count: (arg) => text('.day-header-count') === arg,
+    tab: () => { const panel = document.getElementById('tab-panel-1'); return !!panel && !panel.classList.contains('main-shell-tab-hidden'); },
+    mounted: () => document.querySelector('.month-calendar') !== null && document.querySelector('.stats-section') !== null,
+  };
+  // A tap is an input once the finger lifts: that is when the toolkit and the app act on it.
+  const types = ['touchend', 'pointerup', 'mouseup', 'click'];
+  window.__arm = (kind, arg) => {
+    const check = checks[kind];
+    if (!check) throw new Error('unknown check ' + kind);
+    let input = null;
+    const onInput = (event) => { if (input === null) input = event.timeStamp; };
+    for (const type of types) window.addEventListener(type, onInput, { capture: true });
+    result = new Promise((resolve) => {
+      const frame = () => {
+        if (input === null || !check(arg)) { requestAnimationFrame(frame); return; }
+        const started = input;
+        for (const type of types) window.removeEventListener(type, onInput, { capture: true });
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - started);
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(frame);
+    });
+  };
+  window.__result = () => result;
+})();`;
+
+async function timed(page: Page, kind: string, arg: string, act: () => Promise<void>): Promise<number> {
+  await page.evaluate(
+    ([k, a]) => (window as unknown as { __arm: (k?: string, a?: string) => void }).__arm(k, a),
+    [kind, arg],
+  );
+  await act();
+  return page.evaluate('window.__result()') as Promise<number>;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+}
+
+/**
+ * The page slowed down, and a finger on it. Taps go straight to the browser's input pipeline: the
+ * test runner's own tap checks its target with listeners of its own inside the page, which would be
+ * timed with the app, and role queries would switch on the accessibility tree for every change.
+ */
+async function phoneInput(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return {
+    tap: async (target: Locator) => {
+      const box = await target.boundingBox();
+      if (!box) throw new Error('tap target not on screen');
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+  };
+}
+
+/**
+ * A fixed piece of work timed in the throttled page (median of five), printed with the figures: the
+ * machine's speed at the time of the run, since other work on the host moves every figure.
+ */
+async function calibrate(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const times = [];
+    for (let run = 0; run < 5; run++) {
+      const started = performance.now();
+      const values = [];
+      for (let i = 0; i < 200000; i++) values.push((i * 7919) % 100003);
+      values.sort((a, b) => a - b);
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[2];
+  })()`) as Promise<number>;
+}
+
+function monthDay(date: Date): string {
+  return `${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
+function caption(date: Date): string {
+  return `${date.getFullYear()}年${date.getMonth() + 1}月`;
+}
+
+/** The app as users get it: sign in, then open the tab, tap days, page months and save records. */
+async function measureApp(
+  browser: Browser,
+  server: TestServer,
+  entries: StoredEntry[],
+  days: readonly Date[],
+  now: Date,
+) {
+  const api = new Api(server);
+  const email = `bench.${randomUUID().slice(0, 8)}@example.com`;
+  const token = await api.register(email, 'bench-secret-1');
+  const userId = await userIdOf(server.url, token);
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: TIMING_SCRIPT });
+  await page.goto(server.url);
+  await seedDiary(page, userId, entries);
+  await page.getByPlaceholder('请输入邮箱').fill(email);
+  await page.getByPlaceholder('请输入密码').fill('bench-secret-1');
+  await page.locator('ion-button', { hasText: '登 录' }).click();
+  await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 60_000 });
+  const finger = await phoneInput(page);
+  const calibration = await calibrate(page);
+
+  const calendarTab = page.locator('#app-tab-bar [aria-controls="tab-panel-1"]');
+  const homeTab = page.locator('#app-tab-bar [aria-controls="tab-panel-0"]');
+  const open: number[] = [];
+  for (let i = 0; i < RUNS.open; i++) {
+    await finger.tap(homeTab);
+    await page.waitForTimeout(150);
+    open.push(await timed(page, 'tab', '', () => finger.tap(calendarTab)));
+  }
+
+  const tap: number[] = [];
+  for (let i = 0; i < RUNS.tap; i++) {
+    const day = days[i % days.length] ?? now;
+    tap.push(
+      await timed(page, 'header', monthDay(day), () =>
+        finger.tap(page.locator(`.month-calendar button[data-day="${isoDay(day)}"]`)),
+      ),
+    );
+  }
+
+  const paging: number[] = [];
+  const thisMonth = new Date(now.getFullYear(), now.getMonth(), 1);
+  const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  for (let i = 0; i < RUNS.page; i++) {
+    const back = i % 2 === 0;
+    const arrow = page.locator(`.month-calendar-nav[aria-label="${back ? '上个月' : '下个月'}"]`);
+    paging.push(await timed(page, 'caption', caption(back ? lastMonth : thisMonth), () => finger.tap(arrow)));
+  }
+
+  const save: number[] = [];
+  const today = days[0] ?? now;
+  await finger.tap(page.locator(`.month-calendar button[data-day="${isoDay(today)}"]`));
+  for (let i = 0; i < RUNS.save; i++) {
+    const before = Number.parseInt((await page.locator('.day-header-count').textContent()) ?? '0', 10) || 0;
+    await finger.tap(page.locator('.calendar-fab'));
+    await page.locator('ion-modal.record-editor-modal ion-button.record-editor-save').waitFor();
+    await settled(page);
+    const saveButton = page.locator('ion-modal.record-editor-modal ion-button.record-editor-save');
+    save.push(await timed(page, 'count', `${before + 1} 条记录`, () => finger.tap(saveButton)));
+    await page.locator('ion-modal.record-editor-modal').waitFor({ state: 'detached' });
+    await settled(page);
+  }
+  await context.close();
+  return { open, tap, paging, save, calibration };
+}
+
+/** Serves a built folder on a free loopback port. */
+async function serve(dir: string): Promise<{ url: string; server: Server }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, server };
+}
+
+/** The tab mounted from nothing, with the diary already in memory: its whole first render. */
+async function measureFirstRender(browser: Browser, entries: StoredEntry[]): Promise<number[]> {
+  const outDir = join(tmpdir(), `tessavine-calendar-harness-${process.pid}`);
+  await build({
+    root: join(here, 'harness'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const { url, server } = await serve(outDir);
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await page.addInitScript({ content: TIMING_SCRIPT });
+  const userId = 'bench';
+  await page.goto(url);
+  await seedDiary(page, userId, entries);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < RUNS.firstRender; i++) {
+      await page.goto(`${url}/?user=${userId}`);
+      await page.waitForFunction(() => document.body.dataset.ready !== undefined, undefined, {
+        timeout: 60_000,
+      });
+      const finger = await phoneInput(page);
+      times.push(await timed(page, 'mounted', '', () => finger.tap(page.locator('#open-calendar'))));
+    }
+  } finally {
+    await context.close();
+    server.close();
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  globalSetup();
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  // Two days of the current month, so every tap changes the header.
+  const other = new Date(today.getFullYear(), today.getMonth(), today.getDate() === 1 ? 2 : 1);
+  const days = [today, other];
+  const entries = bigDiary(now, days);
+  const bytes = Buffer.byteLength(JSON.stringify(entries));
+
+  const server = await TestServer.start();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const app = await measureApp(browser, server, entries, days, now);
+    const firstRender = await measureFirstRender(browser, entries);
+    const rows: [string, number[], number][] = [
+      ['open the tab (tab bar tap, tabs stay mounted)', app.open, TARGETS.open],
+      ['first render of the tab (mounted from nothing)', firstRender, TARGETS.firstRender],
+      ['tap a day', app.tap, TARGETS.tap],
+      ['page a month (arrow)', app.paging, TARGETS.page],
+      ['save a new record', app.save, TARGETS.save],
+    ];
+    console.log(
+      `Diary of ${entries.length} entries over ten years (${(bytes / 1e6).toFixed(1)} MB stored), ` +
+        `390×844, CPU ${CPU_SLOWDOWN}× slower; input to painted result, ms`,
+    );
+    console.log(`calibration (fixed work in the throttled page): ${app.calibration.toFixed(1)} ms`);
+    for (const [name, times, target] of rows) {
+      const m = median(times);
+      const verdict = m <= target ? 'ok' : 'OVER';
+      console.log(
+        `${name.padEnd(50)} median ${m.toFixed(1).padStart(6)}  max ${Math.max(...times)
+          .toFixed(1)
+          .padStart(6)}  (n=${times.length}, target ≤ ${target}: ${verdict})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+await main();

@@ -1,0 +1,298 @@
+import {
+  addButton,
+  dayButton,
+  dayDots,
+  dayHeader,
+  dotColors,
+  entry,
+  KIND_COLORS,
+  monthCaption,
+  openDiary,
+  overviewValues,
+  recordTiles,
+  type StoredEntry,
+  swipeCalendar,
+} from '../support/calendar';
+import { expect, test } from '../support/fixtures';
+
+// A Wednesday evening in Shanghai (the test browser's zone): tomorrow is 16 October.
+const NOW = new Date('2025-10-15T21:47:00+08:00');
+
+test.describe('overview card', () => {
+  const days = (from: string) =>
+    String(Math.round((Date.UTC(2025, 9, 15) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000));
+  const cases: { name: string; entries: StoredEntry[]; values: string[] }[] = [
+    { name: 'an empty diary', entries: [], values: ['—', '0'] },
+    {
+      name: 'only other kinds',
+      entries: [entry('exercise', '2025-10-15T08:00'), entry('ejaculation', '2025-10-02T23:00')],
+      values: ['—', '0'],
+    },
+    {
+      name: 'an emission earlier today',
+      entries: [entry('emission', '2025-10-15T00:05')],
+      values: ['0', '1'],
+    },
+    {
+      name: 'the last emission late yesterday, one last month',
+      entries: [entry('emission', '2025-09-30T03:00'), entry('emission', '2025-10-14T23:50')],
+      values: ['1', '1'],
+    },
+    {
+      name: 'an emission dated tomorrow',
+      entries: [entry('emission', '2025-10-16T06:00')],
+      values: ['-1', '1'],
+    },
+    {
+      name: 'an emission before 2020, which no calendar page reaches',
+      entries: [entry('emission', '2019-06-01T05:00')],
+      values: [days('2019-06-01'), '0'],
+    },
+  ];
+  for (const { name, entries, values } of cases) {
+    test(`with ${name}`, async ({ page, api, server }) => {
+      await page.clock.setFixedTime(NOW);
+      await openDiary(page, api, server.url, entries);
+      expect(await overviewValues(page)).toEqual(values);
+      const spoken = values[0] === '—' ? '距上次遗精 暂无记录' : `距上次遗精 ${values[0]} 天`;
+      await expect(page.getByText(spoken, { exact: true })).toBeAttached();
+    });
+  }
+});
+
+test('day dots: one per kind in the order of the latest entry, in the kind colours, named in Chinese', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await openDiary(page, api, server.url, [
+    entry('emission', '2025-10-07T08:00'),
+    entry('urination', '2025-10-07T22:00'),
+    entry('exercise', '2025-10-07T12:00'),
+    entry('emission', '2025-10-08T01:00'),
+    entry('emission', '2025-10-08T05:00'),
+    entry('ejaculation', '2025-10-09T23:00'),
+    entry('emission', '2025-10-09T04:00'),
+    entry('urination', '2025-10-09T02:00'),
+    entry('exercise', '2025-10-09T18:00'),
+    entry('exercise', '2025-10-16T07:00'),
+    entry('emission', '2025-10-17T07:00'),
+  ]);
+
+  expect(await dotColors(page, '2025-10-07')).toEqual([
+    KIND_COLORS.urination,
+    KIND_COLORS.exercise,
+    KIND_COLORS.emission,
+  ]);
+  await expect(dayButton(page, '2025-10-07')).toHaveAttribute(
+    'aria-label',
+    /2025年10月7日.*有记录：排尿、运动、遗精$/,
+  );
+  expect(await dotColors(page, '2025-10-08')).toEqual([KIND_COLORS.emission]);
+  expect(await dotColors(page, '2025-10-09')).toEqual([
+    KIND_COLORS.ejaculation,
+    KIND_COLORS.exercise,
+    KIND_COLORS.emission,
+    KIND_COLORS.urination,
+  ]);
+  // Tomorrow is a normal day; the day after is disabled and carries no dots.
+  expect(await dotColors(page, '2025-10-16')).toEqual([KIND_COLORS.exercise]);
+  await expect(dayButton(page, '2025-10-17')).toBeDisabled();
+  await expect(dayDots(page, '2025-10-17')).toHaveCount(0);
+  await expect(dayButton(page, '2025-10-17')).not.toHaveAttribute('aria-label', /有记录/);
+  await expect(dayButton(page, '2025-10-10')).not.toHaveAttribute('aria-label', /有记录/);
+
+  // Today and the selected day are named; days of other months are not drawn at all.
+  await expect(dayButton(page, '2025-10-15')).toHaveAttribute('aria-label', /今天/);
+  // October 2025 starts on a Wednesday: three blank cells before the 1st, one after the 31st.
+  const blank = page.locator('.month-calendar-blank');
+  await expect(blank).toHaveCount(4);
+  await expect(blank.locator('button')).toHaveCount(0);
+  expect((await blank.allTextContents()).join('')).toBe('');
+  await expect(page.locator('.month-calendar button[data-day]')).toHaveCount(31);
+
+  // A new record shows its dot at once.
+  await dayButton(page, '2025-10-10').click();
+  await addButton(page).click();
+  await page.getByRole('radio', { name: '排精' }).check();
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(dayDots(page, '2025-10-10')).toHaveCount(1);
+  expect(await dotColors(page, '2025-10-10')).toEqual([KIND_COLORS.ejaculation]);
+});
+
+test('the day list: header, tiles earliest first, a note of spaces not shown, tiles named', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await openDiary(page, api, server.url, [
+    entry('urination', '2025-10-07T22:00', '睡前喝水太多'),
+    entry('emission', '2025-10-07T08:00', '   '),
+    entry('exercise', '2025-10-07T12:00'),
+  ]);
+  await expect(dayHeader(page)).toHaveText(/10月15日\s*还没有记录/);
+  await expect(page.getByText('这天还没有记录')).toBeVisible();
+
+  await dayButton(page, '2025-10-07').click();
+  await expect(dayHeader(page)).toHaveText(/10月7日\s*3 条记录/);
+  await expect(recordTiles(page).locator('.record-tile-time')).toHaveText(['08:00', '12:00', '22:00']);
+  await expect(recordTiles(page).locator('.record-tile-label')).toHaveText(['遗精', '运动', '排尿']);
+  await expect(recordTiles(page).locator('.record-tile-note')).toHaveText(['睡前喝水太多']);
+  await expect(page.getByRole('button', { name: '排尿 22:00 睡前喝水太多' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '遗精 08:00' })).toBeVisible();
+  await expect(page.getByText('这天还没有记录')).toHaveCount(0);
+});
+
+test('paging by arrows and swipes keeps the selected day until a day of the new month is tapped', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await openDiary(page, api, server.url, [
+    entry('exercise', '2025-10-07T07:00'),
+    entry('emission', '2025-08-05T05:00'),
+  ]);
+  await dayButton(page, '2025-10-07').click();
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+  // Tomorrow's month is the last one.
+  await expect(page.getByRole('button', { name: '下个月' })).toBeDisabled();
+
+  await page.getByRole('button', { name: '上个月' }).click();
+  await expect(monthCaption(page)).toHaveText('2025年9月');
+  await expect(dayHeader(page)).toHaveText(/10月7日\s*1 条记录/);
+
+  await swipeCalendar(page, -200);
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+  await swipeCalendar(page, -200);
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+  await swipeCalendar(page, 200);
+  await swipeCalendar(page, 200);
+  await expect(monthCaption(page)).toHaveText('2025年8月');
+  // A short stroke is not a page.
+  await swipeCalendar(page, 30);
+  await expect(monthCaption(page)).toHaveText('2025年8月');
+  await expect(dayHeader(page)).toHaveText(/10月7日\s*1 条记录/);
+  expect(await dotColors(page, '2025-08-05')).toEqual([KIND_COLORS.emission]);
+
+  await dayButton(page, '2025-08-05').click();
+  await expect(dayHeader(page)).toHaveText(/8月5日\s*1 条记录/);
+  await expect(dayButton(page, '2025-08-05')).toHaveAttribute('aria-label', /已选择/);
+
+  // The arrow keys move through the days, paging when they leave the month; Enter selects.
+  await page.getByRole('button', { name: '下个月' }).click();
+  await page.getByRole('button', { name: '下个月' }).click();
+  await dayButton(page, '2025-10-01').focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(monthCaption(page)).toHaveText('2025年9月');
+  await expect(dayButton(page, '2025-09-30')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+  await expect(dayButton(page, '2025-10-07')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(dayHeader(page)).toHaveText(/10月7日\s*1 条记录/);
+  await page.getByRole('button', { name: '上个月' }).click();
+  await page.getByRole('button', { name: '上个月' }).click();
+
+  // The shown month and the selected day survive a trip to another tab.
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '日历' }).click();
+  await expect(monthCaption(page)).toHaveText('2025年8月');
+  await expect(dayHeader(page)).toHaveText(/10月7日/);
+});
+
+test('the calendar starts in January 2020 and ends with tomorrow, also across a month end', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(new Date('2020-01-31T10:00:00+08:00'));
+  await openDiary(page, api, server.url);
+  await expect(monthCaption(page)).toHaveText('2020年1月');
+  await expect(page.getByRole('button', { name: '上个月' })).toBeDisabled();
+  await expect(dayButton(page, '2020-01-01')).toBeEnabled();
+
+  await page.getByRole('button', { name: '下个月' }).click();
+  await expect(monthCaption(page)).toHaveText('2020年2月');
+  await expect(dayButton(page, '2020-02-01')).toBeEnabled();
+  await expect(dayButton(page, '2020-02-02')).toBeDisabled();
+  await expect(page.getByRole('button', { name: '下个月' })).toBeDisabled();
+});
+
+test.describe('six-month chart', () => {
+  test('a hint until a month of the window has an emission; the chart follows a new record at once', async ({
+    page,
+    api,
+    server,
+  }) => {
+    await page.clock.setFixedTime(NOW);
+    // April is outside the window (May to October); other kinds never count.
+    await openDiary(page, api, server.url, [
+      entry('emission', '2025-04-30T05:00'),
+      entry('exercise', '2025-10-01T08:00'),
+    ]);
+    const hint = page.getByText('记录几次遗精后，这里会出现趋势图');
+    await expect(hint).toBeVisible();
+    await expect(page.locator('.emission-chart')).toHaveCount(0);
+
+    await addButton(page).click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect(hint).toHaveCount(0);
+    const chart = page.getByRole('img', { name: /^最近 6 个月遗精次数/ });
+    await expect(chart).toHaveAttribute(
+      'aria-label',
+      '最近 6 个月遗精次数：5月 0 次，6月 0 次，7月 0 次，8月 0 次，9月 0 次，10月 1 次',
+    );
+    await expect(page.locator('.emission-chart-y-label')).toHaveText(['0', '1', '2']);
+    expect(await overviewValues(page)).toEqual(['0', '1']);
+  });
+
+  test('counts 3, 0, 0, 5, 1, 2 in February: labels 0 to 6, months from September to February', async ({
+    page,
+    api,
+    server,
+  }) => {
+    await page.clock.setFixedTime(new Date('2026-02-10T09:00:00+08:00'));
+    const at = (month: string, n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        entry('emission', `${month}-${String(i + 1).padStart(2, '0')}T05:00`),
+      );
+    await openDiary(page, api, server.url, [
+      ...at('2025-09', 3),
+      ...at('2025-12', 5),
+      ...at('2026-01', 1),
+      ...at('2026-02', 2),
+      ...at('2025-08', 4),
+      entry('ejaculation', '2025-10-03T23:00'),
+    ]);
+    await expect(page.locator('.emission-chart-y-label')).toHaveText(['0', '1', '2', '3', '4', '5', '6']);
+    await expect(page.locator('.emission-chart-x-label')).toHaveText([
+      '9月',
+      '10月',
+      '11月',
+      '12月',
+      '1月',
+      '2月',
+    ]);
+    await expect(page.locator('.emission-chart circle')).toHaveCount(6);
+
+    // Left to right, each dot sits at its count: equal steps for equal differences.
+    const heights = await page.locator('.emission-chart circle').evaluateAll((dots) =>
+      dots.map((dot) => {
+        const box = dot.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      }),
+    );
+    const base = heights[1]?.y ?? 0;
+    const unit = (base - (heights[4]?.y ?? 0)) / 1;
+    expect(unit).toBeGreaterThan(10);
+    const counts = heights.map((p) => Math.round((base - p.y) / unit));
+    expect(counts).toEqual([3, 0, 0, 5, 1, 2]);
+    const xs = heights.map((p) => p.x);
+    for (let i = 1; i < xs.length; i++) expect(xs[i] ?? 0).toBeGreaterThan(xs[i - 1] ?? 0);
+    // The chart takes no touch.
+    await expect(page.locator('.emission-chart')).toHaveCSS('pointer-events', 'none');
+  });
+});

@@ -1,0 +1,267 @@
+import type { Page } from '@playwright/test';
+import {
+  addButton,
+  dayButton,
+  dayHeader,
+  dotColors,
+  editorSheet,
+  entry,
+  KIND_COLORS,
+  openDiary,
+  recordTiles,
+  settled,
+  showCalendarTab,
+  storedDiary,
+} from '../support/calendar';
+import { expect, test } from '../support/fixtures';
+
+const NOW = new Date('2025-10-15T21:47:00+08:00');
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function saveButton(page: Page) {
+  return editorSheet(page).locator('ion-button.record-editor-save');
+}
+
+function dateButton(page: Page) {
+  return editorSheet(page).getByRole('button', { name: /^日期：/ });
+}
+
+function timeButton(page: Page) {
+  return editorSheet(page).getByRole('button', { name: /^时间：/ });
+}
+
+/** The open date or time picker. */
+function pickerDialog(page: Page) {
+  return page.locator('ion-modal.picker-dialog:not(.overlay-hidden)');
+}
+
+/** A tap above the sheets and dialogs, on their backdrop, once they have come to rest. */
+async function tapOutside(page: Page) {
+  await settled(page);
+  await page.touchscreen.tap(195, 60);
+}
+
+/** A day of the date picker's shown month. */
+function pickerDay(page: Page, year: number, month: number, day: number) {
+  return pickerDialog(page).locator(
+    `button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
+  );
+}
+
+test('adding on a past day: defaults, a trimmed note, stored at once and still there after a reload', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url);
+  await dayButton(page, '2025-10-07').click();
+  await addButton(page).click();
+
+  const sheet = editorSheet(page);
+  await expect(sheet.getByRole('heading', { name: '添加记录' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '删除' })).toHaveCount(0);
+  await expect(sheet.getByRole('radio', { name: '遗精' })).toBeChecked();
+  await expect(sheet.getByRole('radio')).toHaveCount(4);
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月7日');
+  await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
+  await expect(saveButton(page)).toHaveText('保存');
+
+  // The chips are one radio group: the arrow keys move the choice.
+  await sheet.getByRole('radio', { name: '遗精' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(sheet.getByRole('radio', { name: '运动' })).toBeChecked();
+  await expect(sheet.locator('.type-chip.selected')).toHaveCount(1);
+
+  await sheet.getByLabel('备注（可不填）').fill('  晨跑 5 公里\n感觉不错  ');
+  await saveButton(page).click();
+  await expect(sheet).toHaveCount(0);
+
+  await expect(recordTiles(page)).toHaveCount(1);
+  await expect(recordTiles(page).first()).toContainText('运动');
+  await expect(recordTiles(page).first()).toContainText('21:47');
+  const stored = await storedDiary(page, userId);
+  expect(stored).toHaveLength(1);
+  expect(Object.keys(stored[0] ?? {})).toEqual(['id', 'type', 'time', 'note']);
+  expect(stored[0]).toMatchObject({
+    type: 'exercise',
+    time: '2025-10-07T21:47:00.000',
+    note: '晨跑 5 公里\n感觉不错',
+  });
+  expect(stored[0]?.id).toMatch(UUID_V4);
+
+  // A note of spaces is stored empty and not shown.
+  await addButton(page).click();
+  await editorSheet(page).getByLabel('备注（可不填）').fill('   ');
+  await saveButton(page).click();
+  await expect(recordTiles(page)).toHaveCount(2);
+  await expect(recordTiles(page).locator('.record-tile-note')).toHaveCount(1);
+  const both = await storedDiary(page, userId);
+  expect(both[1]).toMatchObject({ type: 'emission', time: '2025-10-07T21:47:00.000', note: '' });
+
+  await page.reload();
+  await showCalendarTab(page);
+  await dayButton(page, '2025-10-07').click();
+  await expect(dayHeader(page)).toHaveText(/10月7日\s*2 条记录/);
+  expect(await dotColors(page, '2025-10-07')).toEqual([KIND_COLORS.exercise, KIND_COLORS.emission]);
+  expect(await storedDiary(page, userId)).toEqual(both);
+});
+
+test('tomorrow can be chosen and the add button then records on tomorrow; the day after cannot', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url);
+  await expect(dayButton(page, '2025-10-17')).toBeDisabled();
+  await dayButton(page, '2025-10-17').click({ force: true });
+  await expect(dayHeader(page)).toHaveText(/10月15日/);
+
+  await dayButton(page, '2025-10-16').click();
+  await expect(dayHeader(page)).toHaveText(/10月16日\s*还没有记录/);
+  await addButton(page).click();
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月16日');
+  await saveButton(page).click();
+  await expect(editorSheet(page)).toHaveCount(0);
+  await expect(dayHeader(page)).toHaveText(/10月16日\s*1 条记录/);
+  expect((await storedDiary(page, userId))[0]?.time).toBe('2025-10-16T21:47:00.000');
+});
+
+test('editing keeps the id, the place in storage, the date and the time; closing without saving discards', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const first = entry('emission', '2025-10-05T05:00');
+  const edited = entry('exercise', '2025-10-07T07:30', '晨跑');
+  const last = entry('urination', '2025-10-09T23:00');
+  const { userId } = await openDiary(page, api, server.url, [first, edited, last]);
+  await dayButton(page, '2025-10-07').click();
+
+  // Swiping away or tapping outside discards every change.
+  await recordTiles(page).first().click();
+  await editorSheet(page).getByRole('radio', { name: '排精' }).check();
+  await editorSheet(page).getByLabel('备注（可不填）').fill('不要保存');
+  await tapOutside(page);
+  await expect(editorSheet(page)).toHaveCount(0);
+  expect(await storedDiary(page, userId)).toEqual([first, edited, last]);
+
+  await recordTiles(page).first().click();
+  const sheet = editorSheet(page);
+  await expect(sheet.getByRole('heading', { name: '修改记录' })).toBeVisible();
+  await expect(sheet.getByRole('radio', { name: '运动' })).toBeChecked();
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月7日');
+  await expect(timeButton(page)).toHaveAccessibleName('时间：07:30');
+  await expect(sheet.getByLabel('备注（可不填）')).toHaveValue('晨跑');
+  await expect(saveButton(page)).toHaveText('保存修改');
+
+  await sheet.getByRole('radio', { name: '排尿' }).check();
+  await saveButton(page).click();
+  await expect(sheet).toHaveCount(0);
+  expect(await storedDiary(page, userId)).toEqual([first, { ...edited, type: 'urination' }, last]);
+  await expect(recordTiles(page)).toHaveCount(1);
+  await expect(recordTiles(page).first()).toContainText('排尿');
+  expect(await dotColors(page, '2025-10-07')).toEqual([KIND_COLORS.urination]);
+});
+
+test('delete asks first: "再想想" and tapping outside change nothing, "删除" removes the entry', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const kept = entry('exercise', '2025-10-15T07:00');
+  const doomed = entry('emission', '2025-10-15T05:00', '做了个梦');
+  const { userId } = await openDiary(page, api, server.url, [kept, doomed]);
+  await expect(recordTiles(page)).toHaveCount(2);
+  await page.getByRole('button', { name: '遗精 05:00 做了个梦' }).click();
+
+  const dialog = page.locator('ion-alert');
+  const sheetDelete = editorSheet(page).getByRole('button', { name: '删除' });
+  await sheetDelete.click();
+  await expect(dialog.getByText('删除这条记录？')).toBeVisible();
+  await expect(dialog.getByText('删掉之后就找不回来了。')).toBeVisible();
+  await dialog.getByRole('button', { name: '再想想' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(editorSheet(page).getByRole('heading', { name: '修改记录' })).toBeVisible();
+
+  await sheetDelete.click();
+  await expect(dialog.getByText('删除这条记录？')).toBeVisible();
+  await tapOutside(page);
+  await expect(dialog).toHaveCount(0);
+  await expect(editorSheet(page)).toBeVisible();
+  expect(await storedDiary(page, userId)).toEqual([kept, doomed]);
+
+  await sheetDelete.click();
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(editorSheet(page)).toHaveCount(0);
+  await expect(recordTiles(page)).toHaveCount(1);
+  await expect(recordTiles(page).first()).toContainText('运动');
+  expect(await storedDiary(page, userId)).toEqual([kept]);
+  expect(await dotColors(page, '2025-10-15')).toEqual([KIND_COLORS.exercise]);
+});
+
+test('pickers: a new date keeps the time, a new time keeps the date, cancelling changes nothing', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url);
+  await addButton(page).click();
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月15日');
+
+  await dateButton(page).click();
+  const datetime = pickerDialog(page).locator('ion-datetime');
+  await expect(datetime).toBeVisible();
+  expect(
+    await datetime.evaluate((el) => {
+      const picker = el as HTMLElement & { min?: string; max?: string; locale?: string };
+      return [picker.min, picker.max, picker.locale];
+    }),
+  ).toEqual(['2000-01-01', '2025-10-16', 'zh-CN']);
+  await expect(pickerDay(page, 2025, 10, 16)).toBeEnabled();
+  await expect(pickerDay(page, 2025, 10, 17)).toBeDisabled();
+  await pickerDay(page, 2025, 10, 3).click();
+  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+  await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
+
+  // Cancel, and tapping outside: both leave the date as it was.
+  await dateButton(page).click();
+  await pickerDay(page, 2025, 10, 9).click();
+  await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await dateButton(page).click();
+  await pickerDay(page, 2025, 10, 11).click();
+  await tapOutside(page);
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+
+  await timeButton(page).click();
+  const hours = pickerDialog(page).locator('ion-picker-column').first();
+  const hour = (text: string) =>
+    hours.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
+  await hour('08').click();
+  await expect(hours).toHaveJSProperty('value', 8);
+  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+
+  await timeButton(page).click();
+  await hour('12').click();
+  await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
+
+  await saveButton(page).click();
+  await expect(editorSheet(page)).toHaveCount(0);
+  await expect(dayHeader(page)).toHaveText(/10月15日\s*还没有记录/);
+  expect((await storedDiary(page, userId))[0]?.time).toBe('2025-10-03T08:47:00.000');
+  await dayButton(page, '2025-10-03').click();
+  await expect(recordTiles(page).first()).toContainText('08:47');
+});
