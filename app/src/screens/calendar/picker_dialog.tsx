@@ -1,6 +1,7 @@
-import { type DatetimeChangeEventDetail, IonDatetime, IonModal } from '@ionic/react';
+import { type DatetimeChangeEventDetail, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import { APP_LOCALE } from '../../format/date_format';
+import { IonDatetime } from './ion_datetime';
 
 // The role the picker's own "确定" closes its dialog with.
 const DATETIME_CONFIRM = 'datetime-confirm';
