@@ -1,6 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { lazyScreen } from './lazy_screens';
+import { LoginScreen } from './screens/auth/login_screen';
+import { MainShell } from './screens/shell/main_shell';
 import { SplashScreen } from './screens/splash_screen';
 import type { Holders } from './state/holders';
 import { useSelect } from './state/hooks';
@@ -40,34 +41,12 @@ export function AuthGate({ holders }: { holders: Holders }) {
   return null;
 }
 
-// The login screen and the shell are loaded on demand, so each kind of start loads only its own screen;
-// the splash shows while it arrives.
-const LoginPage = lazyScreen(
-  () => import('./screens/auth/login_screen'),
-  (m) => m.LoginScreen,
-  SplashScreen,
-);
-const ShellPage = lazyScreen(
-  () => import('./screens/shell/main_shell'),
-  (m) => m.MainShell,
-  SplashScreen,
-);
-
-/** Starts loading the screen the start will most likely show, alongside the session check. */
-export function preloadFirstScreen(hasToken: boolean): void {
-  void (hasToken ? ShellPage : LoginPage).preload().catch(() => undefined);
-}
-
 /** The page at the bottom of the stack: splash while the session is checked, then login or the shell. */
 export function GateScreen() {
   const bootstrapping = useSelect('auth', (auth) => auth.bootstrapping);
   const signedIn = useSelect('auth', (auth) => auth.user !== null);
   // Each choice replaces the previous one in place, discarding its state.
-  return (
-    <IonPage>
-      {bootstrapping ? <SplashScreen /> : signedIn ? <ShellPage.Screen /> : <LoginPage.Screen />}
-    </IonPage>
-  );
+  return <IonPage>{bootstrapping ? <SplashScreen /> : signedIn ? <MainShell /> : <LoginScreen />}</IonPage>;
 }
 
 function ignore(): void {}

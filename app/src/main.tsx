@@ -5,7 +5,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app_theme.css';
 import { TessavineApp } from './app';
-import { preloadFirstScreen } from './auth_gate';
 import { TokenStore } from './data/remote/token_store';
 import { prepareDateFormatting } from './format/date_format';
 import { preloadScreensWhenIdle } from './lazy_screens';
@@ -16,7 +15,6 @@ import { bindToolkit } from './toolkit';
 async function main(): Promise<void> {
   bindToolkit();
   await TokenStore.load();
-  preloadFirstScreen(TokenStore.hasToken);
   await prepareDateFormatting();
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
