@@ -4,7 +4,7 @@
  * Prints medians; not a test. Run: npm run bench:ui -w e2e (E2E_WEB_DIR=<built app> skips the build).
  */
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
@@ -310,6 +310,7 @@ async function measureFirstRender(browser: Browser, entries: StoredEntry[]): Pro
   } finally {
     await context.close();
     server.close();
+    await rm(outDir, { recursive: true, force: true });
   }
   return times;
 }

@@ -158,7 +158,9 @@ test('paging by arrows and swipes keeps the selected day until a day of the new 
   await dayButton(page, '2025-10-07').click();
   await expect(monthCaption(page)).toHaveText('2025年10月');
   // Tomorrow's month is the last one.
-  await expect(page.getByRole('button', { name: '下个月' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '下个月' })).toHaveAttribute('aria-disabled', 'true');
+  await page.getByRole('button', { name: '下个月' }).click({ force: true });
+  await expect(monthCaption(page)).toHaveText('2025年10月');
 
   await page.getByRole('button', { name: '上个月' }).click();
   await expect(monthCaption(page)).toHaveText('2025年9月');
@@ -211,14 +213,14 @@ test('the calendar starts in January 2020 and ends with tomorrow, also across a 
   await page.clock.setFixedTime(new Date('2020-01-31T10:00:00+08:00'));
   await openDiary(page, api, server.url);
   await expect(monthCaption(page)).toHaveText('2020年1月');
-  await expect(page.getByRole('button', { name: '上个月' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '上个月' })).toHaveAttribute('aria-disabled', 'true');
   await expect(dayButton(page, '2020-01-01')).toBeEnabled();
 
   await page.getByRole('button', { name: '下个月' }).click();
   await expect(monthCaption(page)).toHaveText('2020年2月');
   await expect(dayButton(page, '2020-02-01')).toBeEnabled();
   await expect(dayButton(page, '2020-02-02')).toBeDisabled();
-  await expect(page.getByRole('button', { name: '下个月' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '下个月' })).toHaveAttribute('aria-disabled', 'true');
 });
 
 test.describe('six-month chart', () => {

@@ -265,3 +265,35 @@ test('pickers: a new date keeps the time, a new time keeps the date, cancelling 
   await dayButton(page, '2025-10-03').click();
   await expect(recordTiles(page).first()).toContainText('08:47');
 });
+
+test('a save the device store refuses keeps the sheet open with everything typed, and the diary as it was', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const kept = entry('exercise', '2025-10-15T07:00');
+  const { userId } = await openDiary(page, api, server.url, [kept]);
+  await addButton(page).click();
+  await editorSheet(page).getByRole('radio', { name: '排尿' }).check();
+  await editorSheet(page).getByLabel('备注（可不填）').fill('存不进去');
+  // The store is full: every write fails from now on.
+  await page.evaluate(() => {
+    const w = window as unknown as { refusedWrites: number };
+    w.refusedWrites = 0;
+    Storage.prototype.setItem = () => {
+      w.refusedWrites += 1;
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+  });
+  await saveButton(page).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { refusedWrites: number }).refusedWrites))
+    .toBeGreaterThan(0);
+  await settled(page);
+  await expect(editorSheet(page).getByRole('radio', { name: '排尿' })).toBeChecked();
+  await expect(editorSheet(page).getByLabel('备注（可不填）')).toHaveValue('存不进去');
+  await expect(recordTiles(page)).toHaveCount(1);
+  expect(await storedDiary(page, userId)).toEqual([kept]);
+  await expect(editorSheet(page)).toBeVisible();
+});

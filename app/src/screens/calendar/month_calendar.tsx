@@ -163,7 +163,9 @@ export function MonthCalendar({
           type="button"
           className="month-calendar-nav"
           aria-label="上个月"
-          disabled={!canGoBack}
+          // Not `disabled`: a button that loses its focus by being disabled makes the whole page
+          // re-measure, and a keyboard user keeps their place.
+          aria-disabled={!canGoBack}
           onClick={() => showMonth(addMonths(shown, -1))}
         >
           <Icon icon={chevronBack} />
@@ -175,7 +177,7 @@ export function MonthCalendar({
           type="button"
           className="month-calendar-nav"
           aria-label="下个月"
-          disabled={!canGoOn}
+          aria-disabled={!canGoOn}
           onClick={() => showMonth(addMonths(shown, 1))}
         >
           <Icon icon={chevronForward} />
