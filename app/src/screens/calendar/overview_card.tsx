@@ -19,7 +19,7 @@ function OverviewItem({ value, unit, caption }: { value: string; unit: string; c
   const spoken = `${caption} ${value === '—' ? '暂无记录' : `${value} ${unit}`}`;
   return (
     <div className="overview-item">
-      <span className="calendar-sr-only">{spoken}</span>
+      <span className="sr-only">{spoken}</span>
       <div className="overview-item-figure" aria-hidden="true">
         <span className={value === '—' ? 'overview-item-value none' : 'overview-item-value'}>{value}</span>
         <span className="overview-item-unit">{unit}</span>
