@@ -6,16 +6,16 @@ import '@ionic/react/css/typography.css';
 import './theme/app_theme.css';
 import { TessavineApp } from './app';
 import { TokenStore } from './data/remote/token_store';
-import { prepareDateFormatting } from './format/date_format';
 import { preloadScreensWhenIdle } from './lazy_screens';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { bindToolkit } from './toolkit';
 
-/** Start sequence: bind the toolkit, restore the token, prepare date formatting, then show the root. */
+/** Start sequence: bind the toolkit, restore the token, then show the root. */
 async function main(): Promise<void> {
   bindToolkit();
   await TokenStore.load();
-  await prepareDateFormatting();
+  // Date formatting needs no preparation: the engine's Intl carries the zh-CN data, and warming a
+  // formatter here only cost about 50 ms of a throttled start.
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<TessavineApp />);

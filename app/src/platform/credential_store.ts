@@ -1,3 +1,5 @@
+import { MemoryKeyValueStore } from './key_value_store';
+
 /** Protected storage for secrets such as the session token. */
 export interface CredentialStore {
   /** The secret under `key`, or null when there is none. Raises when it exists but cannot be read. */
@@ -7,19 +9,5 @@ export interface CredentialStore {
   remove(key: string): Promise<void>;
 }
 
-/** A credential store that lives in memory, for tests. */
-export class MemoryCredentialStore implements CredentialStore {
-  readonly entries = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
+/** A credential store that lives in memory, for tests: the same map as the in-memory key-value store. */
+export class MemoryCredentialStore extends MemoryKeyValueStore implements CredentialStore {}
