@@ -1,5 +1,13 @@
 import { IonPage } from '@ionic/react';
-import { type ComponentType, type JSX, lazy, Suspense } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type JSX,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+} from 'react';
 
 interface LazyScreen {
   /** Renders the screen, loading its module first if needed. */
@@ -12,12 +20,13 @@ const registry: LazyScreen[] = [];
 
 /**
  * A screen whose code (and the libraries only it uses) loads on demand, so the first screen ships less.
- * `fallback` shows while the module loads.
+ * `fallback` shows while the module loads; `frame`, when given, wraps both and stays while they swap.
  */
 export function lazyScreen<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType,
-  fallback: () => JSX.Element,
+  fallback: () => JSX.Element | null,
+  frame?: (children: ReactNode) => JSX.Element,
 ) {
   let loading: Promise<{ default: ComponentType }> | null = null;
   const preload = () => {
@@ -28,20 +37,42 @@ export function lazyScreen<M>(
   const Fallback = fallback;
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
   function Screen() {
-    return (
+    const content = (
       <Suspense fallback={<Fallback />}>
         <Inner />
       </Suspense>
     );
+    return frame ? frame(content) : content;
   }
   const entry = { Screen, preload };
   registry.push(entry);
   return entry;
 }
 
-/** What a pushed page shows for the moment its module is still loading: an empty page. */
-export function EmptyPage() {
-  return <IonPage />;
+const InsideLazyPage = createContext(false);
+
+/**
+ * A page pushed on the stack whose screen loads on demand. The stack's page element is made here, once:
+ * Ionic animates and reveals the element it was first given, so the screen must not bring its own
+ * (it uses `AppPage`, which then renders a plain page box inside this one).
+ */
+export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  return lazyScreen(load, pick, nothing, (children) => (
+    <IonPage>
+      <InsideLazyPage.Provider value={true}>{children}</InsideLazyPage.Provider>
+    </IonPage>
+  ));
+}
+
+function nothing(): null {
+  return null;
+}
+
+/** A screen's page: the stack's page element, or a page box inside it when the page loaded on demand. */
+export function AppPage({ className, children }: { className?: string; children?: ReactNode }) {
+  const inside = useContext(InsideLazyPage);
+  if (inside) return <div className={className ? `ion-page ${className}` : 'ion-page'}>{children}</div>;
+  return <IonPage className={className}>{children}</IonPage>;
 }
 
 /**

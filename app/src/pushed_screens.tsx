@@ -1,48 +1,39 @@
-import { EmptyPage, lazyScreen } from './lazy_screens';
+import { lazyPage } from './lazy_screens';
 
 // Every page pushed above the gate, loaded on demand.
-export const RegisterPage = lazyScreen(
+export const RegisterPage = lazyPage(
   () => import('./screens/auth/register_screen'),
   (m) => m.RegisterScreen,
-  EmptyPage,
 );
-export const ForgotPasswordPage = lazyScreen(
+export const ForgotPasswordPage = lazyPage(
   () => import('./screens/auth/forgot_password_screen'),
   (m) => m.ForgotPasswordScreen,
-  EmptyPage,
 );
-export const CauseDetailPage = lazyScreen(
+export const CauseDetailPage = lazyPage(
   () => import('./screens/home/cause_detail_screen'),
   (m) => m.CauseDetailScreen,
-  EmptyPage,
 );
-export const ArticleListPage = lazyScreen(
+export const ArticleListPage = lazyPage(
   () => import('./screens/home/article_list_screen'),
   (m) => m.ArticleListScreen,
-  EmptyPage,
 );
-export const ArticleDetailPage = lazyScreen(
+export const ArticleDetailPage = lazyPage(
   () => import('./screens/home/article_detail_screen'),
   (m) => m.ArticleDetailScreen,
-  EmptyPage,
 );
-export const ConsultPage = lazyScreen(
+export const ConsultPage = lazyPage(
   () => import('./screens/home/consult_screen'),
   (m) => m.ConsultScreen,
-  EmptyPage,
 );
-export const PrefacePage = lazyScreen(
+export const PrefacePage = lazyPage(
   () => import('./screens/home/preface_screen'),
   (m) => m.PrefaceScreen,
-  EmptyPage,
 );
-export const ImageViewerPage = lazyScreen(
+export const ImageViewerPage = lazyPage(
   () => import('./screens/common/image_viewer_screen'),
   (m) => m.ImageViewerScreen,
-  EmptyPage,
 );
-export const InfoPageScreen = lazyScreen(
+export const InfoPageScreen = lazyPage(
   () => import('./screens/profile/info_page'),
   (m) => m.InfoPage,
-  EmptyPage,
 );

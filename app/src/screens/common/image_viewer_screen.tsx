@@ -1,10 +1,11 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { type PointerEvent, useRef } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ContentImage } from '../../components/content_image';
 import { useRouteParam } from '../../components/use_route_param';
+import { AppPage } from '../../lazy_screens';
 import { useNavigator } from '../../navigation';
 import './image_viewer_screen.css';
 
@@ -46,7 +47,7 @@ export function ImageViewerScreen() {
   };
 
   return (
-    <IonPage className="image-viewer">
+    <AppPage className="image-viewer">
       <IonContent scrollY={false} className="image-viewer-content">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the tap-to-close area; the close button is the accessible way out */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the close button is the keyboard way out */}
@@ -87,6 +88,6 @@ export function ImageViewerScreen() {
         </button>
         {caption.trim() !== '' && <p className="image-viewer-caption">{caption}</p>}
       </IonContent>
-    </IonPage>
+    </AppPage>
   );
 }

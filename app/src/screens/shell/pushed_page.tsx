@@ -1,13 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { AppPage } from '../../lazy_screens';
 import { Paths } from '../../navigation';
 import './pushed_page.css';
 
@@ -22,7 +15,7 @@ export function PushedPage({
   contentClassName?: string;
 }) {
   return (
-    <IonPage>
+    <AppPage>
       <IonHeader className="app-top-bar">
         <IonToolbar>
           <IonButtons slot="start">
@@ -32,17 +25,17 @@ export function PushedPage({
         </IonToolbar>
       </IonHeader>
       <IonContent className={contentClassName}>{children}</IonContent>
-    </IonPage>
+    </AppPage>
   );
 }
 
 /** The page an id without an item gives: no top bar, only the centred text. */
 export function MissingItemPage({ text }: { text: string }) {
   return (
-    <IonPage>
+    <AppPage>
       <IonContent>
         <div className="missing-item">{text}</div>
       </IonContent>
-    </IonPage>
+    </AppPage>
   );
 }
