@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { type Api, expect, signInWithPassword, uniqueEmail } from './fixtures';
+import { readStoredText, writeStoredText } from './stored_texts';
 
 /** One diary element as the app stores it. */
 export interface StoredEntry {
@@ -30,22 +31,19 @@ export async function userIdOf(serverUrl: string, token: string): Promise<string
   return String(body.user.id);
 }
 
-/** The web build's key-value store key of an account's diary. */
+/** The key of an account's diary in the app's key-value store. */
 export function diaryKey(userId: string): string {
-  return `CapacitorStorage.records_${userId}`;
+  return `records_${userId}`;
 }
 
 /** Writes the stored diary of an account; the page must be on the app's origin. */
 export async function seedDiary(page: Page, userId: string, entries: readonly StoredEntry[]): Promise<void> {
-  await page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
-    key: diaryKey(userId),
-    text: JSON.stringify(entries),
-  });
+  await writeStoredText(page, diaryKey(userId), JSON.stringify(entries));
 }
 
 /** The stored diary of an account, as the app left it. */
 export async function storedDiary(page: Page, userId: string): Promise<StoredEntry[]> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), diaryKey(userId));
+  const text = await readStoredText(page, diaryKey(userId));
   return text === null ? [] : (JSON.parse(text) as StoredEntry[]);
 }
 

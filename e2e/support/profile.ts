@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { type Api, expect, signInWithPassword, tabBar } from './fixtures';
 import { repoRoot } from './paths';
+import { writeStoredText } from './stored_texts';
 
 /** The contact values the app is built with (app/src/config.ts), shown until the server's settings load. */
 export const builtInContact = { authorEmail: 'author@tessavine.app', authorWechat: 'tessavine_author' };
@@ -106,14 +107,13 @@ export async function userIdOf(url: string, token: string): Promise<string> {
  * in. The page must already show the app's origin.
  */
 export async function seedDiaryEntry(page: Page, userId: string, note: string): Promise<void> {
-  await page.evaluate(
-    ({ key, id, note }) => {
-      const now = new Date();
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const time = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T00:30:00.000`;
-      localStorage.setItem(key, JSON.stringify([{ id, type: 'emission', time, note }]));
-    },
-    { key: `CapacitorStorage.records_${userId}`, id: randomUUID(), note },
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const time = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T00:30:00.000`;
+  await writeStoredText(
+    page,
+    `records_${userId}`,
+    JSON.stringify([{ id: randomUUID(), type: 'emission', time, note }]),
   );
 }
 

@@ -4,6 +4,7 @@ import {
   dayDots,
   dayHeader,
   dotColors,
+  editorSheet,
   entry,
   KIND_COLORS,
   monthCaption,
@@ -11,9 +12,12 @@ import {
   overviewValues,
   recordTiles,
   type StoredEntry,
+  showCalendarTab,
+  storedDiary,
   swipeCalendar,
+  userIdOf,
 } from '../support/calendar';
-import { expect, test } from '../support/fixtures';
+import { expect, signInWithPassword, test, uniqueEmail } from '../support/fixtures';
 
 // A Wednesday evening in Shanghai (the test browser's zone): tomorrow is 16 October.
 const NOW = new Date('2025-10-15T21:47:00+08:00');
@@ -297,4 +301,82 @@ test.describe('six-month chart', () => {
     // The chart takes no touch.
     await expect(page.locator('.emission-chart')).toHaveCSS('pointer-events', 'none');
   });
+});
+
+test('taps act once, as the finger lifts: a day, an arrow pages one month, save stores one record', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url, [entry('exercise', '2025-10-07T07:00')]);
+  await dayButton(page, '2025-10-07').tap();
+  await expect(dayHeader(page)).toHaveText(/10月7日\s*1 条记录/);
+  await page.getByRole('button', { name: '上个月' }).tap();
+  await expect(monthCaption(page)).toHaveText('2025年9月');
+  await page.getByRole('button', { name: '上个月' }).tap();
+  await expect(monthCaption(page)).toHaveText('2025年8月');
+  await page.getByRole('button', { name: '下个月' }).tap();
+  await expect(monthCaption(page)).toHaveText('2025年9月');
+  await page.getByRole('button', { name: '下个月' }).tap();
+  await dayButton(page, '2025-10-03').tap();
+  await expect(dayHeader(page)).toHaveText(/10月3日/);
+
+  await addButton(page).tap();
+  await editorSheet(page).locator('ion-button.record-editor-save').tap();
+  await expect(editorSheet(page)).toHaveCount(0);
+  await expect(recordTiles(page)).toHaveCount(1);
+  expect(await storedDiary(page, userId)).toHaveLength(2);
+});
+
+test('a diary kept by an earlier version in the preferences store moves to the diary store', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const email = uniqueEmail('legacy');
+  const token = await api.register(email, 'legacy-secret-1');
+  const userId = await userIdOf(server.url, token);
+  const old = [entry('urination', '2025-10-15T06:30', '旧版本的记录')];
+  await page.goto(server.url);
+  await page.evaluate(({ key, text }) => localStorage.setItem(key, text), {
+    key: `CapacitorStorage.records_${userId}`,
+    text: JSON.stringify(old),
+  });
+  await signInWithPassword(page, email, 'legacy-secret-1');
+  await showCalendarTab(page);
+  await expect(recordTiles(page)).toHaveCount(1);
+  await expect(recordTiles(page).first()).toContainText('旧版本的记录');
+  expect(await storedDiary(page, userId)).toEqual(old);
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), `CapacitorStorage.records_${userId}`))
+    .toBeNull();
+
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(recordTiles(page).first()).toContainText('旧版本的记录');
+});
+
+test('two tabs of the app keep each other’s records', async ({ page, context, api, server }) => {
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url, [entry('exercise', '2025-10-15T07:00')]);
+  const other = await context.newPage();
+  await other.clock.setFixedTime(NOW);
+  await other.goto(server.url);
+  await showCalendarTab(other);
+  await expect(recordTiles(other)).toHaveCount(1);
+
+  await addButton(page).click();
+  await editorSheet(page).getByLabel('备注（可不填）').fill('第一个标签页');
+  await editorSheet(page).locator('ion-button.record-editor-save').click();
+  await expect(recordTiles(page)).toHaveCount(2);
+
+  // The second tab still shows its older list, but its change starts from what is stored.
+  await addButton(other).click();
+  await editorSheet(other).getByLabel('备注（可不填）').fill('第二个标签页');
+  await editorSheet(other).locator('ion-button.record-editor-save').click();
+  await expect(recordTiles(other)).toHaveCount(3);
+  expect((await storedDiary(page, userId)).map((e) => e.note)).toEqual(['', '第一个标签页', '第二个标签页']);
+  await other.close();
 });

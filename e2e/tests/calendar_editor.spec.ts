@@ -281,7 +281,7 @@ test('a save the device store refuses keeps the sheet open with everything typed
   await page.evaluate(() => {
     const w = window as unknown as { refusedWrites: number };
     w.refusedWrites = 0;
-    Storage.prototype.setItem = () => {
+    IDBObjectStore.prototype.put = () => {
       w.refusedWrites += 1;
       throw new DOMException('full', 'QuotaExceededError');
     };

@@ -1,20 +1,30 @@
 import { Capacitor } from '@capacitor/core';
 import { FetchHttpTransport } from './fetch_http_transport';
+import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { NativeCredentialStore } from './native_credential_store';
 import type { PlatformServices } from './platform_services';
 import { PreferencesKeyValueStore } from './preferences_key_value_store';
+import { SplitKeyValueStore } from './split_key_value_store';
 import { CryptoUuidGenerator } from './uuid_generator';
 import { WebCredentialStore } from './web_credential_store';
 
 /** The real services of the running platform: native shell or browser. */
 export function createDeviceServices(): PlatformServices {
+  const preferences = new PreferencesKeyValueStore();
   return {
-    keyValue: new PreferencesKeyValueStore(),
+    // In the browser the diaries, which grow without end, live in IndexedDB; see IndexedDbTextStore.
+    keyValue: Capacitor.isNativePlatform()
+      ? preferences
+      : new SplitKeyValueStore(preferences, new IndexedDbTextStore(preferences), isDiaryKey),
     credentials: Capacitor.isNativePlatform()
       ? new NativeCredentialStore()
       : new WebCredentialStore(new IndexedDbVault()),
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
   };
+}
+
+function isDiaryKey(key: string): boolean {
+  return key.startsWith('records_');
 }

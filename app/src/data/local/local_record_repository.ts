@@ -7,9 +7,10 @@ import { LocalStore } from './local_store';
  * One stored array element: a readable entry, or an element this version cannot read, kept as
  * decoded so the next write puts it back unchanged in its place. A diary must never lose what
  * it cannot understand (an element from a newer version, a hand-edited time). `json` is the
- * entry's `toJson()` value once known: the stored element itself when it already is exactly that.
+ * entry's `toJson()` value once known: the stored element itself when it already is exactly that;
+ * `text` is the JSON text the element is written as, once built.
  */
-type Slot = { readonly entry: RecordEntry; json?: unknown } | { readonly raw: unknown };
+type Slot = ({ readonly entry: RecordEntry; json?: unknown } | { readonly raw: unknown }) & { text?: string };
 
 function readSlot(element: unknown): Slot {
   if (!isJsonObject(element)) return { raw: element };
@@ -27,12 +28,28 @@ function storedValue(slot: Slot): unknown {
   return slot.json;
 }
 
+function slotText(slot: Slot): string {
+  slot.text ??= JSON.stringify(storedValue(slot));
+  return slot.text;
+}
+
+// Exactly the text `JSON.stringify` gives for the array, built from each element's own text:
+// elements keep their text from one write to the next, so a change encodes only what it touches.
+function encode(slots: readonly Slot[]): string {
+  return `[${slots.map(slotText).join(',')}]`;
+}
+
 /** A stored text and what it decodes to in one time zone (local times depend on the zone). */
 interface Decoded {
   readonly userId: string;
   readonly zone: string;
   readonly text: string | null;
   readonly slots: readonly Slot[];
+  /**
+   * Whether `text` is what encoding `slots` gives (true for a text this repository wrote): a new
+   * element can then be written by adding its text at the end of `text`.
+   */
+  encoded: boolean;
   /** The readable entries newest first, once `loadAll` has sorted them. */
   newestFirst?: readonly RecordEntry[];
 }
@@ -43,13 +60,15 @@ function newestFirst(slots: readonly Slot[]): RecordEntry[] {
   return entries.sort((a, b) => b.time.getTime() - a.time.getTime());
 }
 
-// The sorted entries after a change, from those before it: a change touches one entry, and
-// re-sorting a large diary that is stored in no particular time order costs far more.
-function carrySorted(before: readonly RecordEntry[], slots: readonly Slot[]): RecordEntry[] {
-  const now = new Set<RecordEntry>();
-  for (const slot of slots) if ('entry' in slot) now.add(slot.entry);
-  const sorted = before.filter((entry) => now.delete(entry));
-  for (const entry of now) {
+// The sorted entries after a change, from those before it: a change removes and adds a few
+// entries, and re-sorting a large diary that is stored in no particular time order costs far more.
+function carrySorted(
+  before: readonly RecordEntry[],
+  removed: ReadonlySet<RecordEntry>,
+  added: readonly RecordEntry[],
+): RecordEntry[] {
+  const sorted = removed.size > 0 ? before.filter((entry) => !removed.has(entry)) : [...before];
+  for (const entry of added) {
     const time = entry.time.getTime();
     let low = 0;
     let high = sorted.length;
@@ -61,6 +80,13 @@ function carrySorted(before: readonly RecordEntry[], slots: readonly Slot[]): Re
     sorted.splice(low, 0, entry);
   }
   return sorted;
+}
+
+/** A change of the stored list: the list after it, and the readable entries it took out and put in. */
+interface Edit {
+  readonly slots: readonly Slot[];
+  readonly removed: ReadonlySet<RecordEntry>;
+  readonly added: readonly RecordEntry[];
 }
 
 function timeZone(): string {
@@ -90,19 +116,25 @@ export class LocalRecordRepository implements RecordRepository {
     const zone = timeZone();
     const last = this.last;
     if (last !== null && last.userId === userId && last.zone === zone && last.text === text) return last;
-    const decoded: Decoded = { userId, zone, text, slots: decode(text) };
+    const decoded: Decoded = { userId, zone, text, slots: decode(text), encoded: false };
     this.last = decoded;
     return decoded;
   }
 
-  private async save(from: Decoded, slots: readonly Slot[]): Promise<void> {
-    const text = JSON.stringify(slots.map(storedValue));
+  private async save(from: Decoded, edit: Edit): Promise<void> {
+    const { slots, removed, added } = edit;
+    const appended = removed.size === 0 && slots.length === from.slots.length + 1;
+    const last = slots[slots.length - 1];
+    const text =
+      appended && from.encoded && from.text !== null && last !== undefined
+        ? `${from.text.slice(0, -1)}${from.slots.length > 0 ? ',' : ''}${slotText(last)}]`
+        : encode(slots);
     await LocalStore.writeJsonText(this.key(from.userId), text);
-    const sorted = from.newestFirst && carrySorted(from.newestFirst, slots);
-    this.last = { userId: from.userId, zone: from.zone, text, slots, newestFirst: sorted };
+    const sorted = from.newestFirst && carrySorted(from.newestFirst, removed, added);
+    this.last = { userId: from.userId, zone: from.zone, text, slots, encoded: true, newestFirst: sorted };
   }
 
-  private change(userId: string, edit: (slots: readonly Slot[]) => Slot[]): Promise<void> {
+  private change(userId: string, edit: (slots: readonly Slot[]) => Edit): Promise<void> {
     const previous = this.queues.get(userId) ?? Promise.resolve();
     const run = previous.then(async () => {
       const decoded = await this.load(userId);
@@ -123,21 +155,31 @@ export class LocalRecordRepository implements RecordRepository {
   }
 
   add(userId: string, entry: RecordEntry): Promise<void> {
-    return this.change(userId, (slots) => [...slots, { entry }]);
+    return this.change(userId, (slots) => ({ slots: [...slots, { entry }], removed: NONE, added: [entry] }));
   }
 
   update(userId: string, entry: RecordEntry): Promise<void> {
     return this.change(userId, (slots) => {
       const index = slots.findIndex((slot) => 'entry' in slot && slot.entry.id === entry.id);
+      const old = slots[index];
+      if (old === undefined || !('entry' in old)) return { slots: [...slots], removed: NONE, added: [] };
       const next = [...slots];
-      if (index >= 0) next[index] = { entry };
-      return next;
+      next[index] = { entry };
+      return { slots: next, removed: new Set([old.entry]), added: [entry] };
     });
   }
 
   delete(userId: string, entryId: string): Promise<void> {
-    return this.change(userId, (slots) =>
-      slots.filter((slot) => !('entry' in slot && slot.entry.id === entryId)),
-    );
+    return this.change(userId, (slots) => {
+      const removed = new Set<RecordEntry>();
+      const next = slots.filter((slot) => {
+        const match = 'entry' in slot && slot.entry.id === entryId;
+        if (match) removed.add(slot.entry);
+        return !match;
+      });
+      return { slots: next, removed, added: [] };
+    });
   }
 }
+
+const NONE: ReadonlySet<RecordEntry> = new Set();

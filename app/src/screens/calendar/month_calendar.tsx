@@ -1,6 +1,7 @@
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import {
   type KeyboardEvent,
+  type MouseEvent,
   memo,
   type TouchEvent,
   useCallback,
@@ -9,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { TouchTaps } from '../../components/touch_taps';
 import type { RecordType } from '../../models/record_entry';
 import {
   addMonths,
@@ -63,6 +65,8 @@ export function MonthCalendar({
 }) {
   const [month, setMonth] = useState(() => startOfMonth(focusedDay));
   const swipe = useRef<{ x: number; y: number } | null>(null);
+  const taps = useRef<TouchTaps | null>(null);
+  taps.current ??= new TouchTaps();
   const grid = useRef<HTMLTableElement>(null);
   // A day to move keyboard focus to once its month is on screen.
   const pendingFocus = useRef<number | null>(null);
@@ -106,16 +110,30 @@ export function MonthCalendar({
   const onTouchStart = (event: TouchEvent) => {
     const touch = event.touches[0];
     swipe.current = event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : null;
+    taps.current?.begin(event);
   };
   const onTouchEnd = (event: TouchEvent) => {
     const start = swipe.current;
     swipe.current = null;
     const touch = event.changedTouches[0];
-    if (!start || !touch) return;
-    const dx = touch.clientX - start.x;
-    const dy = touch.clientY - start.y;
-    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < SWIPE_SLOPE * Math.abs(dy)) return;
-    showMonth(addMonths(shown, dx < 0 ? 1 : -1));
+    if (start && touch) {
+      const dx = touch.clientX - start.x;
+      const dy = touch.clientY - start.y;
+      if (Math.abs(dx) >= SWIPE_DISTANCE && Math.abs(dx) >= SWIPE_SLOPE * Math.abs(dy)) {
+        taps.current?.cancel();
+        showMonth(addMonths(shown, dx < 0 ? 1 : -1));
+        return;
+      }
+    }
+    // Days and arrows answer as the finger lifts; their click, a frame or more later, is then ignored.
+    const button = taps.current?.end(event);
+    if (!button) return;
+    const { time, step } = button.dataset;
+    if (time !== undefined) onTapDay(Number(time));
+    else if (step !== undefined) showMonth(addMonths(shown, Number(step)));
+  };
+  const onClickCapture = (event: MouseEvent) => {
+    if (taps.current?.isEcho(event)) event.stopPropagation();
   };
 
   // Arrow keys move focus by a day or a week, paging when they leave the month.
@@ -156,13 +174,16 @@ export function MonthCalendar({
       onTouchEnd={onTouchEnd}
       onTouchCancel={() => {
         swipe.current = null;
+        taps.current?.cancel();
       }}
+      onClickCapture={onClickCapture}
     >
       <div className="month-calendar-header">
         <button
           type="button"
           className="month-calendar-nav"
           aria-label="上个月"
+          data-step={-1}
           // Not `disabled`: a button that loses its focus by being disabled makes the whole page
           // re-measure, and a keyboard user keeps their place.
           aria-disabled={!canGoBack}
@@ -177,6 +198,7 @@ export function MonthCalendar({
           type="button"
           className="month-calendar-nav"
           aria-label="下个月"
+          data-step={1}
           aria-disabled={!canGoOn}
           onClick={() => showMonth(addMonths(shown, 1))}
         >

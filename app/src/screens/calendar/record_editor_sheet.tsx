@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
+import { useTouchTap } from '../../components/touch_taps';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
 import { useRead } from '../../state/hooks';
 import {
@@ -171,6 +172,8 @@ export function RecordEditorSheet({
     if (isOpen()) close();
   };
 
+  const saveTap = useTouchTap(() => void save());
+
   const remove = async () => {
     if (!existing) return;
     const answer = await showConfirmDialog({
@@ -240,7 +243,7 @@ export function RecordEditorSheet({
       </label>
       <NoteField value={note} onChange={setNote} />
 
-      <IonButton className="app-filled record-editor-save" onClick={() => void save()}>
+      <IonButton className="app-filled record-editor-save" {...saveTap}>
         {isEditing ? '保存修改' : '保存'}
       </IonButton>
 

@@ -120,21 +120,29 @@ describe('LocalRecordRepository', () => {
     ]);
   });
 
-  it('reads a text changed behind its back afresh, and writes exactly what encoding the decoded list gives', async () => {
+  it('reads a text changed behind its back afresh, and every change writes exactly what encoding the decoded list gives', async () => {
     await repo.add('u1', entry('a', new Date(2025, 0, 1, 8, 0), RecordType.exercise, '跑步 "5km"\n'));
     expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['a']);
     store([{ id: 'b', time: '2025-01-02T09:00:00.000', note: 'x', extra: true }, 7]);
     expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['b']);
     await repo.add('u1', entry('c', new Date(2025, 0, 3)));
     await repo.update('u1', entry('b', new Date(2025, 0, 2, 10, 0), RecordType.urination, 'y'));
+    // Written by this repository from here on: adds extend the text, which must stay exact.
+    await repo.add('u1', entry('d', new Date(2024, 11, 31), RecordType.exercise, '新年 \\ "跑"'));
+    await repo.add('u1', entry('e', new Date(2025, 0, 2, 12, 0)));
+    await repo.delete('u1', 'c');
+    await repo.add('u1', entry('f', new Date(2025, 0, 1, 6, 0)));
     const text = device.keyValue.entries.get('records_u1') ?? '';
     expect(text).toBe(
       JSON.stringify([
         { id: 'b', type: 'urination', time: '2025-01-02T10:00:00.000', note: 'y' },
         7,
-        { id: 'c', type: 'emission', time: '2025-01-03T00:00:00.000', note: '' },
+        { id: 'd', type: 'exercise', time: '2024-12-31T00:00:00.000', note: '新年 \\ "跑"' },
+        { id: 'e', type: 'emission', time: '2025-01-02T12:00:00.000', note: '' },
+        { id: 'f', type: 'emission', time: '2025-01-01T06:00:00.000', note: '' },
       ]),
     );
+    expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['e', 'b', 'f', 'd']);
     expect(await new LocalRecordRepository().loadAll('u1')).toEqual(await repo.loadAll('u1'));
   });
 
