@@ -61,7 +61,7 @@ async function medianOf(runs: number, step: () => Promise<number>): Promise<numb
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
-// The per-call scans the index replaces, for comparison.
+// Scans of the whole diary per question, which the sorted list's searches replace, for comparison.
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 function scanTypesOn(entries: readonly RecordEntry[], day: Date): RecordType[] {
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     null,
   );
   await row('loadAll, warm (stored text unchanged)', 30, () => repo.loadAll(userId), null);
-  await row('RecordState.load (loadAll + day index)', 30, () => state.load(userId), null);
+  await row('RecordState.load (loadAll, warm)', 30, () => state.load(userId), null);
   let n = 0;
   const addOne = () =>
     repo.add(
@@ -149,7 +149,7 @@ async function main(): Promise<void> {
   await loaded.loadAll(userId);
   rows.push(['repository add, first after a load', await medianOf(20, firstAdd), 40]);
   await row(
-    'RecordState.add (write + reload + index)',
+    'RecordState.add (write + reload)',
     30,
     () => state.add(RecordType.urination, new Date(), ''),
     null,

@@ -19,14 +19,6 @@ export class MonthlyCount {
   }
 }
 
-function dayKey(date: Date): number {
-  return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
-}
-
-function monthKey(year: number, month1to12: number): number {
-  return year * 100 + month1to12;
-}
-
 // Days since 1970-01-01 of the local calendar date: differences are whole calendar days, also
 // across a daylight-saving change (where local midnights lie 23 or 25 hours apart).
 function calendarDay(date: Date): number {
@@ -36,33 +28,58 @@ function calendarDay(date: Date): number {
 }
 
 /**
- * The held entries arranged by local day and by month, built once per load so the calendar's
- * per-day questions do not scan the whole diary. Answers exactly what a scan of `entries` would.
+ * The held entries, newest first, asked by time span: the calendar's per-day and per-month
+ * questions are answered by two binary searches instead of a scan of the whole diary, and nothing
+ * has to be rebuilt when the diary changes.
  */
-class DiaryIndex {
-  static readonly empty = new DiaryIndex([]);
+class SortedDiary {
+  static readonly empty = new SortedDiary([]);
 
-  /** Entries of each day in held order (newest first). */
-  readonly byDay = new Map<number, RecordEntry[]>();
-  readonly emissionsByMonth = new Map<number, number>();
-  readonly lastEmission: Date | null = null;
+  private last: Date | null | undefined;
 
-  constructor(entries: readonly RecordEntry[]) {
-    let last: RecordEntry | null = null;
-    for (const entry of entries) {
-      const time = entry.time;
-      const key = dayKey(time);
-      const day = this.byDay.get(key);
-      if (day) day.push(entry);
-      else this.byDay.set(key, [entry]);
-      if (entry.type === RecordType.nocturnalEmission) {
-        const month = monthKey(time.getFullYear(), time.getMonth() + 1);
-        this.emissionsByMonth.set(month, (this.emissionsByMonth.get(month) ?? 0) + 1);
-        if (last === null || time.getTime() > last.time.getTime()) last = entry;
-      }
-    }
-    this.lastEmission = last ? new Date(last.time.getTime()) : null;
+  /** `entries` must be sorted newest first. */
+  constructor(readonly entries: readonly RecordEntry[]) {}
+
+  /** The entries from `from` (inclusive) to `to` (exclusive), newest first. */
+  between(from: Date, to: Date): readonly RecordEntry[] {
+    return this.entries.slice(this.firstBefore(to.getTime()), this.firstBefore(from.getTime()));
   }
+
+  // The first position whose entry lies before `time`, i.e. every earlier position is at or after it.
+  private firstBefore(time: number): number {
+    const entries = this.entries;
+    let low = 0;
+    let high = entries.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((entries[mid] as RecordEntry).time.getTime() >= time) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** The latest emission's time, the same object for the life of this list. */
+  get lastEmission(): Date | null {
+    if (this.last === undefined) {
+      const entry = this.entries.find((e) => e.type === RecordType.nocturnalEmission);
+      this.last = entry ? new Date(entry.time.getTime()) : null;
+    }
+    return this.last;
+  }
+}
+
+function isNewestFirst(entries: readonly RecordEntry[]): boolean {
+  for (let i = 1; i < entries.length; i++)
+    if ((entries[i - 1] as RecordEntry).time.getTime() < (entries[i] as RecordEntry).time.getTime())
+      return false;
+  return true;
+}
+
+function dayBounds(day: Date): [Date, Date] {
+  return [
+    new Date(day.getFullYear(), day.getMonth(), day.getDate()),
+    new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1),
+  ];
 }
 
 /**
@@ -71,7 +88,7 @@ class DiaryIndex {
  */
 export class RecordState extends ChangeNotifier {
   private held: readonly RecordEntry[] = [];
-  private index = DiaryIndex.empty;
+  private sorted = SortedDiary.empty;
   /** True while the held account's entries are being read; true before the first load. */
   loading = true;
   /** The account whose diary is held; null when none is. */
@@ -144,29 +161,31 @@ export class RecordState extends ChangeNotifier {
     this.generation += 1;
     this.userId = null;
     this.held = [];
-    this.index = DiaryIndex.empty;
+    this.sorted = SortedDiary.empty;
     this.loading = false;
     this.notifyListeners();
   }
 
   /** The entries on the local day of `day`, earliest first. */
   entriesOn(day: Date): RecordEntry[] {
-    const list = this.index.byDay.get(dayKey(day));
-    return list ? [...list].sort((a, b) => a.time.getTime() - b.time.getTime()) : [];
+    const [from, to] = dayBounds(day);
+    return [...this.sorted.between(from, to)].sort((a, b) => a.time.getTime() - b.time.getTime());
   }
 
   /** The distinct kinds recorded on the local day of `day`; the kind of the day's latest entry first. */
   typesOn(day: Date): RecordType[] {
-    const list = this.index.byDay.get(dayKey(day));
-    if (!list) return [];
+    const [from, to] = dayBounds(day);
     const kinds = new Set<RecordType>();
-    for (const entry of list) kinds.add(entry.type);
+    for (const entry of this.sorted.between(from, to)) kinds.add(entry.type);
     return [...kinds];
   }
 
   /** Nocturnal emissions in that month (1 to 12) of that year. */
   countInMonth(year: number, month1to12: number): number {
-    return this.index.emissionsByMonth.get(monthKey(year, month1to12)) ?? 0;
+    const month = this.sorted.between(new Date(year, month1to12 - 1, 1), new Date(year, month1to12, 1));
+    let count = 0;
+    for (const entry of month) if (entry.type === RecordType.nocturnalEmission) count += 1;
+    return count;
   }
 
   /**
@@ -174,12 +193,12 @@ export class RecordState extends ChangeNotifier {
    * entries change, so selecting it does not re-render on every announcement; do not mutate it.
    */
   get lastEmission(): Date | null {
-    return this.index.lastEmission;
+    return this.sorted.lastEmission;
   }
 
   /** Calendar days from the last emission's date to today (negative for a future date), or null. */
   daysSinceLastEmission(): number | null {
-    const last = this.index.lastEmission;
+    const last = this.sorted.lastEmission;
     if (last === null) return null;
     return calendarDay(new Date()) - calendarDay(last);
   }
@@ -210,7 +229,11 @@ export class RecordState extends ChangeNotifier {
   private apply(read: number, entries: RecordEntry[]): void {
     if (read < this.readApplied) return;
     this.readApplied = read;
-    this.held = Object.freeze(entries);
-    this.index = new DiaryIndex(entries);
+    // The repository lists newest first; a list that is not is sorted here, so the searches hold.
+    const sorted = isNewestFirst(entries)
+      ? entries
+      : [...entries].sort((a, b) => b.time.getTime() - a.time.getTime());
+    this.held = Object.freeze(sorted);
+    this.sorted = new SortedDiary(this.held);
   }
 }

@@ -89,8 +89,16 @@ interface Edit {
   readonly added: readonly RecordEntry[];
 }
 
+// Asking the engine for the zone costs milliseconds on a slow phone and a change reads the diary
+// twice (before writing, then for the reload), so the answer is kept for a second.
+const ZONE_KEPT_MS = 1000;
+let zone: { name: string; at: number } | null = null;
+
 function timeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const now = Date.now();
+  if (zone === null || now - zone.at > ZONE_KEPT_MS || now < zone.at)
+    zone = { name: Intl.DateTimeFormat().resolvedOptions().timeZone, at: now };
+  return zone.name;
 }
 
 function decode(text: string | null): Slot[] {
