@@ -1,5 +1,5 @@
-import { IonPage } from '@ionic/react';
 import { useEffect } from 'react';
+import { TokenStore } from './data/remote/token_store';
 import { LoginScreen } from './screens/auth/login_screen';
 import { MainShell } from './screens/shell/main_shell';
 import { SplashScreen } from './screens/splash_screen';
@@ -41,12 +41,30 @@ export function AuthGate({ holders }: { holders: Holders }) {
   return null;
 }
 
-/** The page at the bottom of the stack: splash while the session is checked, then login or the shell. */
+/** The screen at the bottom of the stack: splash while the session is checked, then login or the shell. */
 export function GateScreen() {
-  const bootstrapping = useSelect('auth', (auth) => auth.bootstrapping);
+  // Without a saved token there is no session to check: bootstrapping ends signed out within the
+  // same task, so the splash screen would only cost a render before the login screen replaces it.
+  const bootstrapping = useSelect('auth', (auth) => auth.bootstrapping && TokenStore.hasToken);
   const signedIn = useSelect('auth', (auth) => auth.user !== null);
   // Each choice replaces the previous one in place, discarding its state.
-  return <IonPage>{bootstrapping ? <SplashScreen /> : signedIn ? <MainShell /> : <LoginScreen />}</IonPage>;
+  return bootstrapping ? <SplashScreen /> : signedIn ? <MainShell /> : <LoginScreen />;
+}
+
+/** The id of the layer the gate's screen is drawn in. */
+export const GATE_LAYER_ID = 'gate-layer';
+
+/**
+ * The layer under the page stack that holds the gate's screen from the first frame on, before the
+ * stack (made of the toolkit's parts) has loaded. The stack's bottom page is an empty, transparent
+ * page above it; pages pushed on the stack cover it (see PageStack).
+ */
+export function GateLayer() {
+  return (
+    <div id={GATE_LAYER_ID} className="ion-page gate-layer">
+      <GateScreen />
+    </div>
+  );
 }
 
 function ignore(): void {}

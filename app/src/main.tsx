@@ -8,11 +8,12 @@ import { TessavineApp } from './app';
 import { TokenStore } from './data/remote/token_store';
 import { preloadScreensWhenIdle } from './lazy_screens';
 import { registerServiceWorker } from './pwa/register_service_worker';
-import { bindToolkit } from './toolkit';
 
-/** Start sequence: bind the toolkit, restore the token, then show the root. */
+/**
+ * Start sequence: restore the token, then show the root. The first screen is drawn without the
+ * toolkit, which the root loads and binds (setupIonicReact) right after; see toolkit_loader.
+ */
 async function main(): Promise<void> {
-  bindToolkit();
   await TokenStore.load();
   // Date formatting needs no preparation: the engine's Intl carries the zh-CN data, and warming a
   // formatter here only cost about 50 ms of a throttled start.

@@ -1,6 +1,3 @@
-import { useIonRouter } from '@ionic/react';
-import { useMemo } from 'react';
-
 /** Addresses of the pages on the stack above the session gate. */
 export const Paths = {
   gate: '/',
@@ -27,13 +24,51 @@ export interface Navigator {
   back(): void;
 }
 
+/** What the page stack's router offers (the toolkit's router, once the stack is up). */
+export interface StackRouter {
+  push(path: string, direction: 'forward' | 'back', action: 'push' | 'pop'): void;
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+let router: StackRouter | null = null;
+let open = false;
+let waiting: ((router: StackRouter) => void)[] = [];
+
+/** Called by the page stack with its router (again whenever the router changes, null when it goes). */
+export function attachStackRouter(next: StackRouter | null): void {
+  router = next;
+  flush();
+}
+
+/**
+ * Called by the page stack once it shows its first page. The first screen is drawn before the stack
+ * exists, and a navigation that reached the stack before its first page was in place could be lost:
+ * what is asked for until then happens now.
+ */
+export function stackOpen(): void {
+  open = true;
+  flush();
+}
+
+function flush(): void {
+  const current = router;
+  if (current === null || !open) return;
+  const pending = waiting;
+  waiting = [];
+  for (const act of pending) act(current);
+}
+
+function withRouter(act: (router: StackRouter) => void): void {
+  if (router && open) act(router);
+  else waiting.push(act);
+}
+
+const appNavigator: Navigator = {
+  push: (path) => withRouter((r) => r.push(path, 'forward', 'push')),
+  back: () => withRouter((r) => (r.canGoBack() ? r.goBack() : r.push(Paths.gate, 'back', 'pop'))),
+};
+
 export function useNavigator(): Navigator {
-  const router = useIonRouter();
-  return useMemo(
-    () => ({
-      push: (path: string) => router.push(path, 'forward', 'push'),
-      back: () => (router.canGoBack() ? router.goBack() : router.push(Paths.gate, 'back', 'pop')),
-    }),
-    [router],
-  );
+  return appNavigator;
 }

@@ -1,4 +1,4 @@
-import { lazyPage } from './lazy_screens';
+import { lazyPage } from './lazy_pages';
 
 // Every page pushed above the gate, loaded on demand.
 export const RegisterPage = lazyPage(

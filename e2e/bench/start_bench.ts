@@ -108,11 +108,15 @@ async function coldLoads(browser: Browser, url: string, ready: ReadyKind): Promi
   return loads;
 }
 
+// The session lives in the context's storage, so each run opens a new page of that context (a fresh
+// renderer, its cache cleared), as a restart of the app would.
 async function signedInLoads(context: BrowserContext, url: string, ready: ReadyKind): Promise<Load[]> {
-  const page = await context.newPage();
   const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) loads.push(await measure(page, url, ready));
-  await page.close();
+  for (let i = 0; i < RUNS; i++) {
+    const page = await context.newPage();
+    loads.push(await measure(page, url, ready));
+    await page.close();
+  }
   return loads;
 }
 
@@ -140,16 +144,20 @@ type ReadyKind = 'login' | 'blank' | 'shell';
 
 /**
  * Installed in every page before its scripts run (as text: the app's CSP forbids eval, and tsx would wrap
- * a serialised function in helpers the page lacks). Answers the time the first screen became usable.
+ * a serialised function in helpers the page lacks). Answers the time the first screen became usable:
+ * its main button (the tab bar for a signed-in start) drawn and able to take a tap.
  */
 const readyProbe = `window.__startReady = function (kind) {
-  function usable(el) { return !!el && el.classList.contains('hydrated') && el.getBoundingClientRect().height > 0; }
+  function shown(el) { return !!el && el.getBoundingClientRect().height > 0; }
+  function hydrated(el) { return !!el && el.classList.contains('hydrated') && shown(el); }
   var ok = false;
-  if (kind === 'login') ok = usable(document.querySelector('ion-button.auth-submit'));
-  else if (kind === 'blank') ok = usable(document.querySelector('ion-button'));
+  // The app's sign-in button and tab bar are plain elements, usable once drawn; toolkit elements
+  // only once the toolkit has hydrated them.
+  if (kind === 'login') ok = shown(document.querySelector('button.auth-submit'));
+  else if (kind === 'blank') ok = hydrated(document.querySelector('ion-button'));
   else {
     var bar = document.getElementById('app-tab-bar');
-    ok = !!bar && bar.getBoundingClientRect().height > 0 && !!bar.querySelector('ion-icon.hydrated');
+    ok = shown(bar) && !!bar.querySelector('.svg-icon svg');
   }
   return ok ? performance.now() : false;
 };`;

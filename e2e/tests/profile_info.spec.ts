@@ -30,10 +30,12 @@ function settingsAnswer(page: Page) {
   return page.waitForResponse((r) => new URL(r.url()).pathname === '/api/settings');
 }
 
-/** The shown page's text, line by line as laid out, with a blank line between blocks. */
+/** The top page's text, line by line as laid out, with a blank line between blocks. */
 function shownInfoText(page: Page): Promise<string> {
+  // The top page: one just popped can still be leaving below it.
   return page
-    .locator('.ion-page:not(.ion-page-hidden)')
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .last()
     .getByTestId('info-text')
     .evaluate((card) =>
       [...card.querySelectorAll('.info-block')]
@@ -109,7 +111,10 @@ test('each "关于" item opens its page; the about text follows the settings as 
     );
     expect(about.endsWith('版本 1.0.0')).toBe(true);
 
-    const card = page.locator('.ion-page:not(.ion-page-hidden)').getByTestId('info-text');
+    const card = page
+      .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+      .last()
+      .getByTestId('info-text');
     const look = await card.evaluate((element) => {
       const style = getComputedStyle(element);
       return {

@@ -1,7 +1,8 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { HTMLInputTypeAttribute, KeyboardEvent, Ref } from 'react';
 import { FieldError } from './form_helpers';
+import { Ripple } from './ripple';
+import { SvgIcon } from './svg_icon';
 
 export interface AppTextFieldProps {
   id: string;
@@ -37,7 +38,7 @@ export function AppTextField(props: AppTextFieldProps) {
   return (
     <div className="app-field-block">
       <div className={`app-field${error ? ' field-invalid' : ''}`}>
-        <IonIcon icon={props.icon} aria-hidden="true" />
+        <SvgIcon icon={props.icon} />
         <input
           id={id}
           ref={props.inputRef}
@@ -63,8 +64,8 @@ export function AppTextField(props: AppTextFieldProps) {
             onClick={obscure.toggle}
             aria-label={obscure.hidden ? '显示密码' : '隐藏密码'}
           >
-            <IonIcon icon={obscure.hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-            <IonRippleEffect type="unbounded" />
+            <SvgIcon icon={obscure.hidden ? eyeOffOutline : eyeOutline} />
+            <Ripple unbounded />
           </button>
         )}
       </div>

@@ -1,11 +1,12 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AppException } from '../data/remote/api_client';
 import type { EmailCodeScene } from '../models/app_user';
 import { useRead } from '../state/hooks';
 import { EMAIL_PATTERN } from './field_checks';
+import { Ripple } from './ripple';
 import { showAppSnackBar } from './snack_bar';
 import './send_code_button.css';
+import { Spinner } from './spinner';
 
 const COUNTDOWN_SECONDS = 60;
 
@@ -74,10 +75,15 @@ export function SendCodeButton({ getEmail, scene }: { getEmail: () => string; sc
 
   const counting = !sending && countdown > 0;
   return (
-    <IonButton className="send-code-button" fill="clear" disabled={sending || counting} onClick={onTap}>
+    <button
+      type="button"
+      className="send-code-button ion-activatable"
+      disabled={sending || counting}
+      onClick={onTap}
+    >
       {sending ? (
         <>
-          <IonSpinner name="crescent" className="send-code-spinner" aria-hidden="true" />
+          <Spinner className="send-code-spinner" />
           <span className="sr-only">正在发送验证码</span>
         </>
       ) : counting ? (
@@ -85,6 +91,7 @@ export function SendCodeButton({ getEmail, scene }: { getEmail: () => string; sc
       ) : (
         '获取验证码'
       )}
-    </IonButton>
+      <Ripple />
+    </button>
   );
 }

@@ -1,7 +1,21 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-
 let current: HTMLIonToastElement | null = null;
+let latest = 0;
+let controller: Promise<typeof import('@ionic/core/components').toastController> | null = null;
+
+// The toast's code loads with the first message: the sign-in screen is drawn before the toolkit.
+function toasts() {
+  controller ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]).then(([components, toast]) => {
+    toast.defineCustomElement();
+    return components.toastController;
+  });
+  controller.catch(() => {
+    controller = null;
+  });
+  return controller;
+}
 
 /**
  * Shows a short message at the bottom of the visible page. A new message replaces the current one
@@ -9,10 +23,11 @@ let current: HTMLIonToastElement | null = null;
  */
 export async function showAppSnackBar(message: string, options: { isError?: boolean } = {}): Promise<void> {
   const isError = options.isError ?? true;
-  defineToast();
+  const ticket = ++latest;
   const previous = current;
   current = null;
   if (previous) void previous.dismiss();
+  const toastController = await toasts();
   const toast = await toastController.create({
     message,
     duration: 4000,
@@ -20,6 +35,8 @@ export async function showAppSnackBar(message: string, options: { isError?: bool
     positionAnchor: visibleTabBar() ?? undefined,
     cssClass: ['app-snack-bar', isError ? 'snack-error' : 'snack-success'],
   });
+  // A newer message came while this one was being made: it takes the place instead.
+  if (ticket !== latest) return;
   current = toast;
   void toast.onDidDismiss().then(() => {
     if (current === toast) current = null;
@@ -27,12 +44,10 @@ export async function showAppSnackBar(message: string, options: { isError?: bool
   await toast.present();
 }
 
-/** The shell's tab bar when the shell is the visible page, so the bar is not covered. */
+/** The shell's tab bar when no pushed page covers the shell, so the bar is not covered. */
 function visibleTabBar(): HTMLElement | null {
   const bar = document.getElementById('app-tab-bar');
   if (!bar) return null;
-  const page = bar.closest('.ion-page');
-  const hiddenByStack = page?.classList.contains('ion-page-hidden') ?? false;
-  const topPage = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden):last-of-type');
-  return !hiddenByStack && (topPage === null || topPage === page) ? bar : null;
+  const layer = bar.closest<HTMLElement>('.gate-layer');
+  return layer && !layer.inert ? bar : null;
 }

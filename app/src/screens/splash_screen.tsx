@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { Spinner } from '../components/spinner';
 import './splash_screen.css';
 
 /** Shown while the saved session is checked. */
@@ -9,7 +9,7 @@ export function SplashScreen() {
         🌿
       </div>
       <div className="splash-title">Tessavine</div>
-      <IonSpinner name="circular" className="splash-spinner" />
+      <Spinner className="splash-spinner" />
     </div>
   );
 }

@@ -1,5 +1,5 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { AppButton } from '../../components/app_button';
 import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
 import { FieldLabel, PrivacyFooter } from '../../components/form_helpers';
@@ -57,7 +57,9 @@ export function LoginScreen() {
   };
 
   return (
-    <IonContent className="auth-content" fullscreen>
+    // A plain scrolling box rather than the toolkit's content element: this screen is drawn at start,
+    // before the toolkit has loaded.
+    <div className="auth-content auth-scroll">
       <AuthColumn centred>
         <div className="login-emblem" aria-hidden="true">
           🌿
@@ -116,18 +118,13 @@ export function LoginScreen() {
           />
         )}
 
-        <IonButton className="app-filled auth-submit" disabled={busy} onClick={submit}>
+        <AppButton variant="filled" className="auth-submit" disabled={busy} onClick={submit}>
           {busy ? <BusyLabel label="正在登录" /> : '登 录'}
-        </IonButton>
+        </AppButton>
 
-        <IonButton
-          fill="clear"
-          className="app-text-button login-mode-switch"
-          disabled={busy}
-          onClick={toggleMode}
-        >
+        <AppButton variant="text" className="login-mode-switch" disabled={busy} onClick={toggleMode}>
           {useCode ? '用密码登录' : '用邮箱验证码登录'}
-        </IonButton>
+        </AppButton>
 
         <div className="login-register-row">
           <span>还没有账号？</span>
@@ -145,6 +142,6 @@ export function LoginScreen() {
           <PrivacyFooter />
         </div>
       </AuthColumn>
-    </IonContent>
+    </div>
   );
 }

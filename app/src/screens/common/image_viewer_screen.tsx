@@ -5,7 +5,7 @@ import { useSearchParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ContentImage } from '../../components/content_image';
 import { useRouteParam } from '../../components/use_route_param';
-import { AppPage } from '../../lazy_screens';
+import { AppPage } from '../../lazy_pages';
 import { useNavigator } from '../../navigation';
 import './image_viewer_screen.css';
 

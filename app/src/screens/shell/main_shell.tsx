@@ -1,9 +1,9 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { book, bookOutline, calendar, calendarOutline, person, personOutline } from 'ionicons/icons';
 import { type ComponentType, useState } from 'react';
+import { Ripple } from '../../components/ripple';
+import { SvgIcon } from '../../components/svg_icon';
 import { lazyScreen } from '../../lazy_screens';
-import { CauseListScreen } from '../home/cause_list_screen';
-import { TabPage } from './tab_page';
+import { loadToolkit } from '../../toolkit_loader';
 import './main_shell.css';
 
 interface Tab {
@@ -13,21 +13,35 @@ interface Tab {
   screen: ComponentType;
 }
 
-// The first tab is in the start bundle; the other two (the diary with its calendar and chart, the
-// profile) load while the first is shown.
+// The shell and its tab bar are drawn at start without the toolkit; each tab's screen, made of the
+// toolkit's parts, loads with it and shows a bare top bar until then.
+const CauseTab = lazyScreen(
+  () => loadToolkit().then(() => import('../home/cause_list_screen')),
+  (m) => m.CauseListScreen,
+  () => <TabPlaceholder title="Tessavine" />,
+);
 const CalendarTab = lazyScreen(
-  () => import('../calendar/calendar_screen'),
+  () => loadToolkit().then(() => import('../calendar/calendar_screen')),
   (m) => m.CalendarScreen,
-  () => <TabPage title="日历" />,
+  () => <TabPlaceholder title="日历" />,
 );
 const ProfileTab = lazyScreen(
-  () => import('../profile/profile_screen'),
+  () => loadToolkit().then(() => import('../profile/profile_screen')),
   (m) => m.ProfileScreen,
-  () => <TabPage title="我的" />,
+  () => <TabPlaceholder title="我的" />,
 );
 
+/** A tab's top bar with its title, as the tab's page draws it, while the page's code loads. */
+function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <div className="tab-placeholder">
+      <div className="tab-placeholder-bar">{title}</div>
+    </div>
+  );
+}
+
 const TABS: readonly Tab[] = [
-  { label: '原因', icon: bookOutline, selectedIcon: book, screen: CauseListScreen },
+  { label: '原因', icon: bookOutline, selectedIcon: book, screen: CauseTab.Screen },
   { label: '日历', icon: calendarOutline, selectedIcon: calendar, screen: CalendarTab.Screen },
   { label: '我的', icon: personOutline, selectedIcon: person, screen: ProfileTab.Screen },
 ];
@@ -69,10 +83,10 @@ export function MainShell() {
               onClick={() => setIndex(i)}
             >
               <span className="main-shell-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                <SvgIcon icon={selected ? tab.selectedIcon : tab.icon} />
               </span>
               <span className="main-shell-label">{tab.label}</span>
-              <IonRippleEffect type="unbounded" />
+              <Ripple unbounded />
             </button>
           );
         })}

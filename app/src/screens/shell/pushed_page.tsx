@@ -1,6 +1,6 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { AppPage } from '../../lazy_screens';
+import { AppPage } from '../../lazy_pages';
 import { Paths } from '../../navigation';
 import './pushed_page.css';
 
