@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { AuthGate, GateLayer } from './auth_gate';
+import { AuthGate, GateLayer, useGateDecided } from './auth_gate';
 import { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
 import { loadToolkit } from './toolkit_loader';
@@ -22,9 +22,21 @@ export function TessavineApp() {
     <HoldersProvider holders={holders}>
       <AuthGate holders={holders} />
       <GateLayer />
-      <Suspense fallback={null}>
-        <PageStack />
-      </Suspense>
+      <StackOnceDecided />
     </HoldersProvider>
+  );
+}
+
+/**
+ * The stack loads once the gate has left its splash screen: on a start with a saved session the
+ * toolkit's code would otherwise be evaluated while the session is checked, and hold back the shell.
+ */
+function StackOnceDecided() {
+  const decided = useGateDecided();
+  if (!decided) return null;
+  return (
+    <Suspense fallback={null}>
+      <PageStack />
+    </Suspense>
   );
 }

@@ -41,11 +41,16 @@ export function AuthGate({ holders }: { holders: Holders }) {
   return null;
 }
 
-/** The screen at the bottom of the stack: splash while the session is checked, then login or the shell. */
-export function GateScreen() {
+/** False while the gate shows its splash screen, the saved session being checked. */
+export function useGateDecided(): boolean {
   // Without a saved token there is no session to check: bootstrapping ends signed out within the
   // same task, so the splash screen would only cost a render before the login screen replaces it.
-  const bootstrapping = useSelect('auth', (auth) => auth.bootstrapping && TokenStore.hasToken);
+  return useSelect('auth', (auth) => !(auth.bootstrapping && TokenStore.hasToken));
+}
+
+/** The screen at the bottom of the stack: splash while the session is checked, then login or the shell. */
+export function GateScreen() {
+  const bootstrapping = !useGateDecided();
   const signedIn = useSelect('auth', (auth) => auth.user !== null);
   // Each choice replaces the previous one in place, discarding its state.
   return bootstrapping ? <SplashScreen /> : signedIn ? <MainShell /> : <LoginScreen />;
