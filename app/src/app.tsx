@@ -1,6 +1,6 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { AuthGate, GateLayer, useGateDecided } from './auth_gate';
-import { Holders } from './state/holders';
+import type { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
 import { loadToolkit } from './toolkit_loader';
 
@@ -15,8 +15,7 @@ const PageStack = lazy(() =>
  * The root: the four state holders above everything, the session gate's screen, drawn at once, and
  * above it the page stack, which loads after it.
  */
-export function TessavineApp() {
-  const [holders] = useState(() => new Holders());
+export function TessavineApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
   return (
     <HoldersProvider holders={holders}>

@@ -8,6 +8,7 @@ import { TessavineApp } from './app';
 import { TokenStore } from './data/remote/token_store';
 import { preloadScreensWhenIdle } from './lazy_screens';
 import { registerServiceWorker } from './pwa/register_service_worker';
+import { Holders } from './state/holders';
 
 /**
  * Start sequence: restore the token, then show the root. The first screen is drawn without the
@@ -19,7 +20,11 @@ async function main(): Promise<void> {
   // formatter here only cost about 50 ms of a throttled start.
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
-  createRoot(root).render(<TessavineApp />);
+  const holders = new Holders();
+  // The first read of the session state creates it and starts checking the saved session, so the
+  // check is under way while the first screen is drawn.
+  void holders.auth;
+  createRoot(root).render(<TessavineApp holders={holders} />);
   registerServiceWorker();
   preloadScreensWhenIdle();
 }

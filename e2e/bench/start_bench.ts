@@ -97,27 +97,21 @@ async function measure(page: Page, url: string, ready: ReadyKind): Promise<Load>
   return result;
 }
 
-async function coldLoads(browser: Browser, url: string, ready: ReadyKind): Promise<Load[]> {
-  const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
-    await context.addInitScript(readyProbe);
-    loads.push(await measure(await context.newPage(), url, ready));
-    await context.close();
-  }
-  return loads;
+async function coldLoad(browser: Browser, url: string, ready: ReadyKind): Promise<Load> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  await context.addInitScript(readyProbe);
+  const load = await measure(await context.newPage(), url, ready);
+  await context.close();
+  return load;
 }
 
 // The session lives in the context's storage, so each run opens a new page of that context (a fresh
 // renderer, its cache cleared), as a restart of the app would.
-async function signedInLoads(context: BrowserContext, url: string, ready: ReadyKind): Promise<Load[]> {
-  const loads: Load[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await context.newPage();
-    loads.push(await measure(page, url, ready));
-    await page.close();
-  }
-  return loads;
+async function signedInLoad(context: BrowserContext, url: string, ready: ReadyKind): Promise<Load> {
+  const page = await context.newPage();
+  const load = await measure(page, url, ready);
+  await page.close();
+  return load;
 }
 
 const median = (values: number[]) => {
@@ -182,10 +176,6 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    console.log(`Cold loads at 390×844, CPU throttled ${THROTTLE}×, median of ${RUNS}:`);
-    const blankLogin = summary('blank Ionic login page', await coldLoads(browser, blank.url, 'blank'));
-    const login = summary('Tessavine login screen', await coldLoads(browser, `${server.url}/`, 'login'));
-
     const email = uniqueEmail('bench');
     await new Api(server).register(email, 'bench-password');
     const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
@@ -197,14 +187,29 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '登 录' }).click();
     await page.getByRole('tablist').waitFor();
     await page.close();
-    const shell = summary(
-      'Tessavine signed-in start',
-      await signedInLoads(context, `${server.url}/`, 'shell'),
-    );
-    await context.close();
 
-    console.log(`ratio login / blank: ${(login.ready / blankLogin.ready).toFixed(2)} (target ≤ 0.80)`);
-    console.log(`ratio signed-in / blank: ${(shell.ready / blankLogin.ready).toFixed(2)} (target ≤ 0.80)`);
+    // The three kinds of load take turns, so a change in the machine's load weighs on all of them alike.
+    const runs: { blank: Load[]; login: Load[]; shell: Load[] } = { blank: [], login: [], shell: [] };
+    for (let i = 0; i < RUNS; i++) {
+      runs.blank.push(await coldLoad(browser, blank.url, 'blank'));
+      runs.login.push(await coldLoad(browser, `${server.url}/`, 'login'));
+      runs.shell.push(await signedInLoad(context, `${server.url}/`, 'shell'));
+    }
+    await context.close();
+    console.log(`Cold loads at 390×844, CPU throttled ${THROTTLE}×, median of ${RUNS}:`);
+    const blankLogin = summary('blank Ionic login page', runs.blank);
+    const login = summary('Tessavine login screen', runs.login);
+    const shell = summary('Tessavine signed-in start', runs.shell);
+
+    // Also the median of each turn's own ratio, which the machine's drift between turns cannot move.
+    const paired = (loads: Load[]) =>
+      median(loads.map((load, i) => load.ready / (runs.blank[i]?.ready ?? Number.NaN))).toFixed(2);
+    console.log(
+      `ratio login / blank: ${(login.ready / blankLogin.ready).toFixed(2)} (per turn ${paired(runs.login)}; target ≤ 0.80)`,
+    );
+    console.log(
+      `ratio signed-in / blank: ${(shell.ready / blankLogin.ready).toFixed(2)} (per turn ${paired(runs.shell)}; target ≤ 0.80)`,
+    );
 
     // Second start with the service worker: the app's JS must come from the worker, not the network.
     const swContext = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
