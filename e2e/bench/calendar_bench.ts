@@ -202,7 +202,7 @@ async function measureApp(
   await seedDiary(page, userId, entries);
   await page.getByPlaceholder('请输入邮箱').fill(email);
   await page.getByPlaceholder('请输入密码').fill('bench-secret-1');
-  await page.locator('ion-button', { hasText: '登 录' }).click();
+  await page.getByRole('button', { name: '登 录' }).click();
   await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 60_000 });
   const finger = await phoneInput(page);
   const calibration = await calibrate(page);

@@ -358,15 +358,34 @@ test('a diary kept by an earlier version in the preferences store moves to the d
   await expect(recordTiles(page).first()).toContainText('旧版本的记录');
 });
 
-test('two tabs of the app keep each other’s records', async ({ page, context, api, server }) => {
+test('a diary of many parts: an edit that moves every later part, then two tabs adding, all kept', async ({
+  page,
+  context,
+  api,
+  server,
+}) => {
   await page.clock.setFixedTime(NOW);
-  const { userId } = await openDiary(page, api, server.url, [entry('exercise', '2025-10-15T07:00')]);
+  // About 80 KB of stored text, so the store keeps it in several parts; the first element is today's.
+  const today = entry('exercise', '2025-10-15T07:00', '短');
+  const older = Array.from({ length: 700 }, (_, i) =>
+    entry(
+      'urination',
+      `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T08:00`,
+      `第 ${i} 条`,
+    ),
+  );
+  const { userId } = await openDiary(page, api, server.url, [today, ...older]);
   const other = await context.newPage();
   await other.clock.setFixedTime(NOW);
   await other.goto(server.url);
   await showCalendarTab(other);
   await expect(recordTiles(other)).toHaveCount(1);
 
+  // A longer note for the first element shifts all the text after it.
+  await recordTiles(page).first().click();
+  await editorSheet(page).getByLabel('备注（可不填）').fill('改得更长的一条备注，后面的内容都要往后移');
+  await editorSheet(page).locator('ion-button.record-editor-save').click();
+  await expect(editorSheet(page)).toHaveCount(0);
   await addButton(page).click();
   await editorSheet(page).getByLabel('备注（可不填）').fill('第一个标签页');
   await editorSheet(page).locator('ion-button.record-editor-save').click();
@@ -377,6 +396,70 @@ test('two tabs of the app keep each other’s records', async ({ page, context, 
   await editorSheet(other).getByLabel('备注（可不填）').fill('第二个标签页');
   await editorSheet(other).locator('ion-button.record-editor-save').click();
   await expect(recordTiles(other)).toHaveCount(3);
-  expect((await storedDiary(page, userId)).map((e) => e.note)).toEqual(['', '第一个标签页', '第二个标签页']);
+  const stored = await storedDiary(page, userId);
+  expect(stored).toHaveLength(703);
+  expect(stored[0]).toEqual({ ...today, note: '改得更长的一条备注，后面的内容都要往后移' });
+  expect(stored.slice(1, 701)).toEqual(older);
+  expect(stored.slice(701).map((e) => e.note)).toEqual(['第一个标签页', '第二个标签页']);
   await other.close();
+
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(recordTiles(page)).toHaveCount(3);
+  expect(await storedDiary(page, userId)).toEqual(stored);
+});
+
+test('a write by another tab that was never announced is not mixed with this tab’s next write', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const older = Array.from({ length: 700 }, (_, i) =>
+    entry(
+      'urination',
+      `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T08:00`,
+      `第 ${i} 条`,
+    ),
+  );
+  const { userId } = await openDiary(page, api, server.url, older);
+  await addButton(page).click();
+  await editorSheet(page).locator('ion-button.record-editor-save').click();
+  await expect(recordTiles(page)).toHaveCount(1);
+  const ours = await storedDiary(page, userId);
+
+  // Another writer changes the first part and the stamp behind this tab's back (no announcement).
+  await page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tessavine_texts', 2);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['texts', 'parts'], 'readwrite');
+          const parts = tx.objectStore('parts');
+          const first = parts.get([key, 0]);
+          first.onsuccess = () =>
+            parts.put(String(first.result).replace('第 0 条', '别的标签页改过的第 0 条'), [key, 0]);
+          const texts = tx.objectStore('texts');
+          const entry = texts.get(key);
+          entry.onsuccess = () => texts.put({ ...entry.result, stamp: 'another-writer' }, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    `records_${userId}`,
+  );
+
+  await addButton(page).click();
+  await editorSheet(page).getByLabel('备注（可不填）').fill('这一页的新记录');
+  await editorSheet(page).locator('ion-button.record-editor-save').click();
+  await expect(recordTiles(page)).toHaveCount(2);
+  // Written whole from what this tab holds: valid, with its own first part, and the new record.
+  const stored = await storedDiary(page, userId);
+  expect(stored.slice(0, ours.length)).toEqual(ours);
+  expect(stored.at(-1)?.note).toBe('这一页的新记录');
 });
