@@ -1,4 +1,4 @@
-import { type ComponentType, type JSX, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type JSX, type ReactNode, Suspense, use } from 'react';
 
 interface LazyScreen {
   /** Renders the screen, loading its module first if needed. */
@@ -8,10 +8,19 @@ interface LazyScreen {
 }
 
 const registry: LazyScreen[] = [];
+// Set once the browser has been idle after the first screen: screens registered later (those of a
+// module that itself loaded on demand) are preloaded as they come.
+let preloading = false;
+
+function preloadQuietly(entry: LazyScreen): void {
+  void entry.preload().catch(() => undefined);
+}
 
 /**
  * A screen whose code (and the libraries only it uses) loads on demand, so the first screen ships less.
  * `fallback` shows while the module loads; `frame`, when given, wraps both and stays while they swap.
+ * Once the module is loaded the screen renders at once: it never suspends, so no fallback is shown
+ * and nothing holds the screen back (a suspended screen is revealed no sooner than React allows).
  */
 export function lazyScreen<M>(
   load: () => Promise<M>,
@@ -19,12 +28,26 @@ export function lazyScreen<M>(
   fallback: () => JSX.Element | null,
   frame?: (children: ReactNode) => JSX.Element,
 ) {
-  let loading: Promise<{ default: ComponentType }> | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  let loaded: ComponentType | null = null;
   const preload = () => {
-    loading ??= load().then((module) => ({ default: pick(module) }));
+    loading ??= load().then(
+      (module) => {
+        loaded = pick(module);
+        return loaded;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
-  const Inner = lazy(preload);
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
+  function Inner() {
+    const Loaded = loaded ?? use(preload());
+    return <Loaded />;
+  }
   const Fallback = fallback;
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
   function Screen() {
@@ -37,6 +60,7 @@ export function lazyScreen<M>(
   }
   const entry = { Screen, preload };
   registry.push(entry);
+  if (preloading) preloadQuietly(entry);
   return entry;
 }
 
@@ -46,7 +70,8 @@ export function lazyScreen<M>(
  */
 export function preloadScreensWhenIdle(): void {
   const run = () => {
-    for (const entry of registry) void entry.preload().catch(() => undefined);
+    preloading = true;
+    for (const entry of registry) preloadQuietly(entry);
   };
   const idle = (
     window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
