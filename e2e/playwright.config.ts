@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
+import { PHONE } from './support/phone';
 
 // One output folder per run: several runs may share this checkout. Workers inherit the id from the runner.
 process.env.E2E_RUN_ID ??= String(process.pid);
@@ -17,12 +18,7 @@ export default defineConfig({
   reporter: [['list']],
   outputDir: join(tmpdir(), `tessavine-e2e-${process.env.E2E_RUN_ID}`),
   use: {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE,
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {

@@ -26,8 +26,15 @@ export function PageStack() {
   useLayoutEffect(() => {
     const element = outlet.current;
     if (!element) return;
-    const watch = new MutationObserver(() => followStack(element));
-    watch.observe(element, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    // The pages' own classes, not those of everything inside them.
+    const pageClass = { attributes: true, attributeFilter: ['class'] };
+    const watch = new MutationObserver((records) => {
+      for (const record of records)
+        for (const added of record.addedNodes) if (added instanceof Element) watch.observe(added, pageClass);
+      followStack(element);
+    });
+    watch.observe(element, { childList: true });
+    for (const child of element.children) watch.observe(child, pageClass);
     followStack(element);
     return () => watch.disconnect();
   }, []);

@@ -16,10 +16,11 @@ import { type StoredEntry, seedDiary, settled, userIdOf } from '../support/calen
 import { chromiumPath } from '../support/chromium';
 import { Api } from '../support/fixtures';
 import globalSetup from '../support/global_setup';
+import { PHONE } from '../support/phone';
 import { TestServer } from '../support/test_server';
+import { CPU_SLOWDOWN, calibrate, median, touchTap } from './bench_support';
 
 const ENTRY_COUNT = 20_000;
-const CPU_SLOWDOWN = 4;
 // Paging runs come in pairs (back, then forward), so the tab ends on the current month.
 const RUNS = { open: 10, tap: 15, page: 16, save: 8, firstRender: 6 };
 const TARGETS = { open: 300, tap: 50, page: 50, save: 150, firstRender: 300 };
@@ -121,21 +122,8 @@ async function timed(page: Page, kind: string, arg: string, act: () => Promise<v
   return page.evaluate('window.__result()') as Promise<number>;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
+  return browser.newContext({ ...PHONE, serviceWorkers: 'block' });
 }
 
 /**
@@ -147,32 +135,8 @@ async function phoneInput(page: Page) {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return {
-    tap: async (target: Locator) => {
-      const box = await target.boundingBox();
-      if (!box) throw new Error('tap target not on screen');
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    },
+    tap: (target: Locator) => touchTap(session, target),
   };
-}
-
-/**
- * A fixed piece of work timed in the throttled page (median of five), printed with the figures: the
- * machine's speed at the time of the run, since other work on the host moves every figure.
- */
-async function calibrate(page: Page): Promise<number> {
-  return page.evaluate(`(() => {
-    const times = [];
-    for (let run = 0; run < 5; run++) {
-      const started = performance.now();
-      const values = [];
-      for (let i = 0; i < 200000; i++) values.push((i * 7919) % 100003);
-      values.sort((a, b) => a - b);
-      times.push(performance.now() - started);
-    }
-    return times.sort((a, b) => a - b)[2];
-  })()`) as Promise<number>;
 }
 
 function monthDay(date: Date): string {

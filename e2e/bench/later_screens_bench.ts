@@ -12,11 +12,12 @@ import { entry, type StoredEntry, seedDiary, settled, userIdOf } from '../suppor
 import { chromiumPath } from '../support/chromium';
 import { Api, signInWithPassword, uniqueEmail } from '../support/fixtures';
 import globalSetup from '../support/global_setup';
+import { PHONE } from '../support/phone';
 import { TestServer } from '../support/test_server';
+import { CPU_SLOWDOWN, calibrate, median, touchTap } from './bench_support';
 import { HOLD_PRELOAD_SCRIPT, type Milestone, PROBE_SCRIPT } from './later_screens_probe';
 
 const RUNS = Number(process.env.RUNS ?? 7);
-const CPU_SLOWDOWN = 4;
 const TARGET = 150;
 const IDLE_WAIT = 2_000;
 // A person's pause between seeing a screen and tapping on it, in the idle case.
@@ -74,15 +75,7 @@ async function signedInPhone(
   diary: readonly StoredEntry[],
   kind: Case,
 ): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.addInitScript({ content: PROBE_SCRIPT });
   if (kind === 'eager') await context.addInitScript({ content: HOLD_PRELOAD_SCRIPT });
   const page = await context.newPage();
@@ -124,12 +117,8 @@ async function freshStart(phone: Phone): Promise<void> {
  * Taps straight through the browser's input pipeline: the test runner's own tap checks its target
  * with listeners inside the page, which would be timed with the app.
  */
-async function tap(phone: Phone, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('tap target not on screen');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await phone.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await phone.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+function tap(phone: Phone, target: Locator): Promise<void> {
+  return touchTap(phone.session, target);
 }
 
 /** Times from the finger lifting on `target` to each milestone painted, in order. */
@@ -223,29 +212,6 @@ async function articleRun(phone: Phone, samples: Samples, preloaded: Preloaded):
   // The picture is the screen; the bare page comes first and is printed as a detail.
   samples.viewer.push(viewerPicture);
   samples.viewerPicture.push(viewerPage);
-}
-
-/**
- * A fixed piece of work timed in the throttled page (median of five), printed with the figures: the
- * machine's speed at the time of the run, since other work on the host moves every figure.
- */
-async function calibrate(page: Page): Promise<number> {
-  return page.evaluate(`(() => {
-    const times = [];
-    for (let run = 0; run < 5; run++) {
-      const started = performance.now();
-      const values = [];
-      for (let i = 0; i < 200000; i++) values.push((i * 7919) % 100003);
-      values.sort((a, b) => a - b);
-      times.push(performance.now() - started);
-    }
-    return times.sort((a, b) => a - b)[2];
-  })()`) as Promise<number>;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function emptySamples(): Samples {

@@ -11,18 +11,11 @@ import { type Browser, type BrowserContext, chromium, type Page } from '@playwri
 import { chromiumPath } from '../support/chromium';
 import { Api, uniqueEmail } from '../support/fixtures';
 import { repoRoot } from '../support/paths';
+import { PHONE } from '../support/phone';
 import { TestServer } from '../support/test_server';
+import { CPU_SLOWDOWN, median } from './bench_support';
 
 const RUNS = Number(process.env.RUNS ?? 15);
-const THROTTLE = 4;
-const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-} as const;
 
 interface Load {
   fcp: number;
@@ -69,7 +62,7 @@ async function measure(page: Page, url: string, ready: ReadyKind): Promise<Load>
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const scripts = new Set<string>();
   let jsBytes = 0;
   cdp.on('Network.responseReceived', (event) => {
@@ -98,7 +91,7 @@ async function measure(page: Page, url: string, ready: ReadyKind): Promise<Load>
 }
 
 async function coldLoad(browser: Browser, url: string, ready: ReadyKind): Promise<Load> {
-  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.addInitScript(readyProbe);
   const load = await measure(await context.newPage(), url, ready);
   await context.close();
@@ -113,12 +106,6 @@ async function signedInLoad(context: BrowserContext, url: string, ready: ReadyKi
   await page.close();
   return load;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 
 function summary(name: string, loads: Load[]): { ready: number } {
   const ready = median(loads.map((l) => l.ready));
@@ -178,7 +165,7 @@ async function main(): Promise<void> {
   try {
     const email = uniqueEmail('bench');
     await new Api(server).register(email, 'bench-password');
-    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     await context.addInitScript(readyProbe);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
@@ -196,7 +183,7 @@ async function main(): Promise<void> {
       runs.shell.push(await signedInLoad(context, `${server.url}/`, 'shell'));
     }
     await context.close();
-    console.log(`Cold loads at 390×844, CPU throttled ${THROTTLE}×, median of ${RUNS}:`);
+    console.log(`Cold loads at 390×844, CPU throttled ${CPU_SLOWDOWN}×, median of ${RUNS}:`);
     const blankLogin = summary('blank Ionic login page', runs.blank);
     const login = summary('Tessavine login screen', runs.login);
     const shell = summary('Tessavine signed-in start', runs.shell);
@@ -212,7 +199,7 @@ async function main(): Promise<void> {
     );
 
     // Second start with the service worker: the app's JS must come from the worker, not the network.
-    const swContext = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    const swContext = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
     await swContext.addInitScript(readyProbe);
     const swPage = await swContext.newPage();
     await swPage.goto(`${server.url}/`);

@@ -13,41 +13,16 @@ const place = {
 };
 
 type Place = typeof place;
+type Ask = { op: 'write'; key: string; text: string } | { op: 'read'; key: string } | { op: 'keys' };
 
-/** Stores `text` under `key` in the page's text store; the page must be on the app's origin. */
-export async function writeStoredText(page: Page, key: string, text: string): Promise<void> {
-  await page.evaluate(
-    ({ place, key, text }: { place: Place; key: string; text: string }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(place.database, place.version);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains(place.texts)) open.result.createObjectStore(place.texts);
-          if (!open.result.objectStoreNames.contains(place.parts)) open.result.createObjectStore(place.parts);
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(place.texts, 'readwrite');
-          tx.objectStore(place.texts).put(text, key);
-          tx.onerror = () => reject(tx.error);
-          tx.oncomplete = () => {
-            db.close();
-            const channel = new BroadcastChannel(place.channel);
-            channel.postMessage({ key });
-            channel.close();
-            resolve();
-          };
-        };
-      }),
-    { place, key, text },
-  );
-}
-
-/** The text under `key` in the page's text store, or null. */
-export async function readStoredText(page: Page, key: string): Promise<string | null> {
+/**
+ * Runs one question against the page's text store, inside the page. The function holds no named
+ * functions: the benchmarks' TypeScript runner would wrap them in a helper the page lacks.
+ */
+function ask(page: Page, question: Ask): Promise<string | null | string[]> {
   return page.evaluate(
-    ({ place, key }: { place: Place; key: string }) =>
-      new Promise<string | null>((resolve, reject) => {
+    ({ place, question }: { place: Place; question: Ask }) =>
+      new Promise<string | null | string[]>((resolve, reject) => {
         const open = indexedDB.open(place.database, place.version);
         open.onupgradeneeded = () => {
           if (!open.result.objectStoreNames.contains(place.texts)) open.result.createObjectStore(place.texts);
@@ -56,8 +31,32 @@ export async function readStoredText(page: Page, key: string): Promise<string | 
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
+          if (question.op === 'write') {
+            const tx = db.transaction(place.texts, 'readwrite');
+            tx.objectStore(place.texts).put(question.text, question.key);
+            tx.onerror = () => reject(tx.error);
+            tx.oncomplete = () => {
+              const channel = new BroadcastChannel(place.channel);
+              channel.postMessage({ key: question.key });
+              channel.close();
+              db.close();
+              resolve(null);
+            };
+            return;
+          }
           const tx = db.transaction([place.texts, place.parts]);
-          const request = tx.objectStore(place.texts).get(key);
+          const texts = tx.objectStore(place.texts);
+          if (question.op === 'keys') {
+            const keys = texts.getAllKeys();
+            keys.onerror = () => reject(keys.error);
+            keys.onsuccess = () => {
+              db.close();
+              resolve(keys.result.map(String));
+            };
+            return;
+          }
+          const key = question.key;
+          const request = texts.get(key);
           request.onerror = () => reject(request.error);
           request.onsuccess = () => {
             const value: unknown = request.result;
@@ -66,8 +65,9 @@ export async function readStoredText(page: Page, key: string): Promise<string | 
               resolve(typeof value === 'string' ? value : null);
               return;
             }
-            const range = IDBKeyRange.bound([key, 0], [key, Number.MAX_SAFE_INTEGER]);
-            const parts = tx.objectStore(place.parts).getAll(range);
+            const parts = tx
+              .objectStore(place.parts)
+              .getAll(IDBKeyRange.bound([key, 0], [key, Number.MAX_SAFE_INTEGER]));
             parts.onerror = () => reject(parts.error);
             parts.onsuccess = () => {
               db.close();
@@ -76,31 +76,21 @@ export async function readStoredText(page: Page, key: string): Promise<string | 
           };
         };
       }),
-    { place, key },
+    { place, question },
   );
+}
+
+/** Stores `text` under `key` in the page's text store; the page must be on the app's origin. */
+export async function writeStoredText(page: Page, key: string, text: string): Promise<void> {
+  await ask(page, { op: 'write', key, text });
+}
+
+/** The text under `key` in the page's text store, or null. */
+export async function readStoredText(page: Page, key: string): Promise<string | null> {
+  return (await ask(page, { op: 'read', key })) as string | null;
 }
 
 /** Every key of the page's text store. */
 export async function storedTextKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ({ place }: { place: Place }) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open(place.database, place.version);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains(place.texts)) open.result.createObjectStore(place.texts);
-          if (!open.result.objectStoreNames.contains(place.parts)) open.result.createObjectStore(place.parts);
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction(place.texts).objectStore(place.texts).getAllKeys();
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.map(String));
-          };
-        };
-      }),
-    { place },
-  );
+  return (await ask(page, { op: 'keys' })) as string[];
 }

@@ -358,6 +358,17 @@ test('a diary kept by an earlier version in the preferences store moves to the d
   await expect(recordTiles(page).first()).toContainText('旧版本的记录');
 });
 
+/** 700 entries of 2024, about 75 KB of stored text: a diary the browser store keeps in several parts. */
+function olderEntries(): StoredEntry[] {
+  return Array.from({ length: 700 }, (_, i) =>
+    entry(
+      'urination',
+      `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T08:00`,
+      `第 ${i} 条`,
+    ),
+  );
+}
+
 test('a diary of many parts: an edit that moves every later part, then two tabs adding, all kept', async ({
   page,
   context,
@@ -365,15 +376,9 @@ test('a diary of many parts: an edit that moves every later part, then two tabs 
   server,
 }) => {
   await page.clock.setFixedTime(NOW);
-  // About 80 KB of stored text, so the store keeps it in several parts; the first element is today's.
+  // The first element is today's, before several parts of older ones.
   const today = entry('exercise', '2025-10-15T07:00', '短');
-  const older = Array.from({ length: 700 }, (_, i) =>
-    entry(
-      'urination',
-      `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T08:00`,
-      `第 ${i} 条`,
-    ),
-  );
+  const older = olderEntries();
   const { userId } = await openDiary(page, api, server.url, [today, ...older]);
   const other = await context.newPage();
   await other.clock.setFixedTime(NOW);
@@ -415,13 +420,7 @@ test('a write by another tab that was never announced is not mixed with this tab
   server,
 }) => {
   await page.clock.setFixedTime(NOW);
-  const older = Array.from({ length: 700 }, (_, i) =>
-    entry(
-      'urination',
-      `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}T08:00`,
-      `第 ${i} 条`,
-    ),
-  );
+  const older = olderEntries();
   const { userId } = await openDiary(page, api, server.url, older);
   await addButton(page).click();
   await editorSheet(page).locator('ion-button.record-editor-save').click();

@@ -7,13 +7,16 @@ function toasts() {
   controller ??= Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-toast.js'),
-  ]).then(([components, toast]) => {
-    toast.defineCustomElement();
-    return components.toastController;
-  });
-  controller.catch(() => {
-    controller = null;
-  });
+  ]).then(
+    ([components, toast]) => {
+      toast.defineCustomElement();
+      return components.toastController;
+    },
+    (error: unknown) => {
+      controller = null;
+      throw error;
+    },
+  );
   return controller;
 }
 

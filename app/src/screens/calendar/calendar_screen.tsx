@@ -1,6 +1,8 @@
 import { add } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { ProgressRing } from '../../components/progress_ring';
+import { Ripple } from '../../components/ripple';
+import { SvgIcon } from '../../components/svg_icon';
 import type { RecordEntry } from '../../models/record_entry';
 import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
@@ -9,7 +11,6 @@ import { DayHeader, EmptyDay, RecordTile } from './day_records';
 import { MonthCalendar } from './month_calendar';
 import { OverviewCard } from './overview_card';
 import { RecordEditorHost, showRecordEditor } from './record_editor_sheet';
-import { Icon, Ripple } from './static_parts';
 import { StatsSection } from './stats_section';
 import './calendar_screen.css';
 
@@ -102,7 +103,7 @@ const AddButton = memo(function AddButton({ onTap }: { onTap: () => void }) {
   return (
     <div slot="fixed" className="calendar-fab-slot">
       <button type="button" className="calendar-fab ion-activatable" onClick={onTap}>
-        <Icon icon={add} />
+        <SvgIcon icon={add} />
         <span>记一笔</span>
         <Ripple />
       </button>

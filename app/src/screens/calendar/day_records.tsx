@@ -1,7 +1,7 @@
 import { memo } from 'react';
+import { Ripple } from '../../components/ripple';
 import type { RecordEntry } from '../../models/record_entry';
 import { monthDayText } from './calendar_dates';
-import { Ripple } from './static_parts';
 
 /** The selected day and how many records it has. */
 export function DayHeader({ day, count }: { day: Date; count: number }) {

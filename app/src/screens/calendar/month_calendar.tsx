@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { SvgIcon } from '../../components/svg_icon';
 import { TouchTaps } from '../../components/touch_taps';
 import type { RecordType } from '../../models/record_entry';
 import {
@@ -20,7 +21,6 @@ import {
   startOfDay,
   startOfMonth,
 } from './calendar_dates';
-import { Icon } from './static_parts';
 import './month_calendar.css';
 
 /** How far a finger must travel sideways, and how much straighter than up-down, to page a month. */
@@ -189,7 +189,7 @@ export function MonthCalendar({
           aria-disabled={!canGoBack}
           onClick={() => showMonth(addMonths(shown, -1))}
         >
-          <Icon icon={chevronBack} />
+          <SvgIcon icon={chevronBack} />
         </button>
         <h2 id={titleId} className="month-calendar-title" aria-live="polite">
           {monthTitle(shown)}
@@ -202,7 +202,7 @@ export function MonthCalendar({
           aria-disabled={!canGoOn}
           onClick={() => showMonth(addMonths(shown, 1))}
         >
-          <Icon icon={chevronForward} />
+          <SvgIcon icon={chevronForward} />
         </button>
       </div>
       <table ref={grid} className="month-calendar-grid" aria-labelledby={titleId} onKeyDown={onKeyDown}>
