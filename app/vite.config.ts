@@ -13,7 +13,7 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       filename: 'sw.js',
-      includeAssets: ['icons/apple-touch-icon.png', 'icons/icon.svg', 'assets/content/*'],
+      includeAssets: ['icons/apple-touch-icon.png', 'icons/icon-192.png', 'assets/content/*'],
       manifest: {
         name: 'Tessavine',
         short_name: 'Tessavine',

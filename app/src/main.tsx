@@ -1,3 +1,5 @@
+// First: starts reading the saved token while the modules below are evaluated.
+import './session_restore';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -5,9 +7,9 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app_theme.css';
 import { TessavineApp } from './app';
-import { TokenStore } from './data/remote/token_store';
 import { preloadScreensWhenIdle } from './lazy_screens';
 import { registerServiceWorker } from './pwa/register_service_worker';
+import { tokenRestored } from './session_restore';
 import { Holders } from './state/holders';
 
 /**
@@ -15,7 +17,7 @@ import { Holders } from './state/holders';
  * toolkit, which the root loads and binds (setupIonicReact) right after; see toolkit_loader.
  */
 async function main(): Promise<void> {
-  await TokenStore.load();
+  await tokenRestored;
   // Date formatting needs no preparation: the engine's Intl carries the zh-CN data, and warming a
   // formatter here only cost about 50 ms of a throttled start.
   const root = document.getElementById('root');
