@@ -14,7 +14,7 @@ import { Holders } from './state/holders';
 
 /**
  * Start sequence: restore the token, then show the root. The first screen is drawn without the
- * toolkit, which the root loads and binds (setupIonicReact) right after; see toolkit_loader.
+ * toolkit, which the root loads and binds right after; see toolkit_loader.
  */
 async function main(): Promise<void> {
   await tokenRestored;

@@ -1,22 +1,26 @@
+import { loadToolkit } from '../toolkit_loader';
+
 let current: HTMLIonToastElement | null = null;
 let latest = 0;
 let controller: Promise<typeof import('@ionic/core/components').toastController> | null = null;
 
-// The toast's code loads with the first message: the sign-in screen is drawn before the toolkit.
+// The toast's code loads with the first message: the sign-in screen is drawn before the toolkit,
+// whose configuration (the Material mode) a toast needs.
 function toasts() {
-  controller ??= Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]).then(
-    ([components, toast]) => {
-      toast.defineCustomElement();
-      return components.toastController;
-    },
-    (error: unknown) => {
-      controller = null;
-      throw error;
-    },
-  );
+  controller ??= loadToolkit()
+    .then(() =>
+      Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]),
+    )
+    .then(
+      ([components, toast]) => {
+        toast.defineCustomElement();
+        return components.toastController;
+      },
+      (error: unknown) => {
+        controller = null;
+        throw error;
+      },
+    );
   return controller;
 }
 
