@@ -1,4 +1,5 @@
 import { type ComponentType, type JSX, type ReactNode, Suspense, use } from 'react';
+import { whenIdle } from './platform/idle_task';
 
 interface LazyScreen {
   /** Renders the screen, loading its module first if needed. */
@@ -73,9 +74,5 @@ export function preloadScreensWhenIdle(): void {
     preloading = true;
     for (const entry of registry) preloadQuietly(entry);
   };
-  const idle = (
-    window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }
-  ).requestIdleCallback;
-  if (idle) idle(run, { timeout: 3000 });
-  else setTimeout(run, 1500);
+  whenIdle(run, { timeout: 3000, fallbackDelay: 1500 });
 }

@@ -48,6 +48,33 @@ function pickerDay(page: Page, year: number, month: number, day: number) {
   );
 }
 
+/** The day the open date picker marks as chosen. */
+function chosenPickerDay(page: Page) {
+  return pickerDialog(page).locator('button.calendar-day.calendar-day-active');
+}
+
+/** The open time picker's hour wheel. */
+function hourWheel(page: Page) {
+  return pickerDialog(page).locator('ion-picker-column').first();
+}
+
+/** Waits until both pickers have been built ahead, while closed. */
+async function pickersBuiltAhead(page: Page) {
+  await expect(page.locator('ion-modal.picker-dialog.overlay-hidden ion-datetime.hydrated')).toHaveCount(2);
+}
+
+/**
+ * Keeps the app's idle-time work from running once the tab bar is up, so the pickers are never built
+ * ahead and each opens from nothing (the toolkit's own idle set-up at start still runs).
+ */
+async function holdIdleWork(page: Page) {
+  await page.addInitScript(() => {
+    const idle = window.requestIdleCallback.bind(window);
+    window.requestIdleCallback = (callback, options) =>
+      document.getElementById('app-tab-bar') ? 0 : idle(callback, options);
+  });
+}
+
 test('adding on a past day: defaults, a trimmed note, stored at once and still there after a reload', async ({
   page,
   api,
@@ -203,67 +230,127 @@ test('delete asks first: "再想想" and tapping outside change nothing, "删除
   expect(await dotColors(page, '2025-10-15')).toEqual([KIND_COLORS.exercise]);
 });
 
-test('pickers: a new date keeps the time, a new time keeps the date, cancelling changes nothing', async ({
+for (const ahead of [true, false]) {
+  test(`pickers ${ahead ? 'built ahead' : 'built on the first tap'}: a new date keeps the time, a new time keeps the date, cancelling changes nothing`, async ({
+    page,
+    api,
+    server,
+  }) => {
+    await page.clock.setFixedTime(NOW);
+    if (!ahead) await holdIdleWork(page);
+    const { userId } = await openDiary(page, api, server.url);
+    if (ahead) await pickersBuiltAhead(page);
+    else await expect(page.locator('ion-modal.picker-dialog ion-datetime')).toHaveCount(0);
+    await addButton(page).click();
+    await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月15日');
+
+    await dateButton(page).click();
+    const datetime = pickerDialog(page).locator('ion-datetime');
+    await expect(datetime).toBeVisible();
+    expect(
+      await datetime.evaluate((el) => {
+        const picker = el as HTMLElement & { min?: string; max?: string; locale?: string };
+        return [picker.min, picker.max, picker.locale];
+      }),
+    ).toEqual(['2000-01-01', '2025-10-16', 'zh-CN']);
+    await expect(pickerDay(page, 2025, 10, 16)).toBeEnabled();
+    await expect(pickerDay(page, 2025, 10, 17)).toBeDisabled();
+    await pickerDay(page, 2025, 10, 3).click();
+    await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(pickerDialog(page)).toHaveCount(0);
+    await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+    await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
+
+    // Cancel, and tapping outside: both leave the date as it was.
+    await dateButton(page).click();
+    await pickerDay(page, 2025, 10, 9).click();
+    await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(pickerDialog(page)).toHaveCount(0);
+    await dateButton(page).click();
+    await pickerDay(page, 2025, 10, 11).click();
+    await tapOutside(page);
+    await expect(pickerDialog(page)).toHaveCount(0);
+    await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+
+    await timeButton(page).click();
+    const hours = pickerDialog(page).locator('ion-picker-column').first();
+    const hour = (text: string) =>
+      hours.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
+    await hour('08').click();
+    await expect(hours).toHaveJSProperty('value', 8);
+    await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(pickerDialog(page)).toHaveCount(0);
+    await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
+    await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+
+    await timeButton(page).click();
+    await hour('12').click();
+    await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(pickerDialog(page)).toHaveCount(0);
+    await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
+
+    await saveButton(page).click();
+    await expect(editorSheet(page)).toHaveCount(0);
+    await expect(dayHeader(page)).toHaveText(/10月15日\s*还没有记录/);
+    expect((await storedDiary(page, userId))[0]?.time).toBe('2025-10-03T08:47:00.000');
+    await dayButton(page, '2025-10-03').click();
+    await expect(recordTiles(page).first()).toContainText('08:47');
+  });
+}
+
+test('pickers built ahead open on the sheet’s date and time, not on a choice that was cancelled', async ({
   page,
   api,
   server,
 }) => {
   await page.clock.setFixedTime(NOW);
-  const { userId } = await openDiary(page, api, server.url);
+  const early = entry('urination', '2025-10-02T06:05');
+  await openDiary(page, api, server.url, [early]);
+  await pickersBuiltAhead(page);
+
   await addButton(page).click();
-  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月15日');
-
   await dateButton(page).click();
-  const datetime = pickerDialog(page).locator('ion-datetime');
-  await expect(datetime).toBeVisible();
-  expect(
-    await datetime.evaluate((el) => {
-      const picker = el as HTMLElement & { min?: string; max?: string; locale?: string };
-      return [picker.min, picker.max, picker.locale];
-    }),
-  ).toEqual(['2000-01-01', '2025-10-16', 'zh-CN']);
-  await expect(pickerDay(page, 2025, 10, 16)).toBeEnabled();
-  await expect(pickerDay(page, 2025, 10, 17)).toBeDisabled();
-  await pickerDay(page, 2025, 10, 3).click();
-  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
-  await expect(pickerDialog(page)).toHaveCount(0);
-  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
-  await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
-
-  // Cancel, and tapping outside: both leave the date as it was.
-  await dateButton(page).click();
+  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '15');
   await pickerDay(page, 2025, 10, 9).click();
+  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '9');
   await pickerDialog(page).getByRole('button', { name: '取消' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);
   await dateButton(page).click();
-  await pickerDay(page, 2025, 10, 11).click();
+  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '15');
   await tapOutside(page);
   await expect(pickerDialog(page)).toHaveCount(0);
-  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
 
   await timeButton(page).click();
-  const hours = pickerDialog(page).locator('ion-picker-column').first();
-  const hour = (text: string) =>
-    hours.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
-  await hour('08').click();
-  await expect(hours).toHaveJSProperty('value', 8);
-  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(hourWheel(page)).toHaveJSProperty('value', 21);
+  await hourWheel(page).locator('ion-picker-column-option').filter({ hasText: /^08$/ }).click();
+  await expect(hourWheel(page)).toHaveJSProperty('value', 8);
+  await tapOutside(page);
   await expect(pickerDialog(page)).toHaveCount(0);
-  await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
-  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
-
   await timeButton(page).click();
-  await hour('12').click();
+  await expect(hourWheel(page)).toHaveJSProperty('value', 21);
   await pickerDialog(page).getByRole('button', { name: '取消' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);
-  await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
-
-  await saveButton(page).click();
+  await tapOutside(page);
   await expect(editorSheet(page)).toHaveCount(0);
-  await expect(dayHeader(page)).toHaveText(/10月15日\s*还没有记录/);
-  expect((await storedDiary(page, userId))[0]?.time).toBe('2025-10-03T08:47:00.000');
-  await dayButton(page, '2025-10-03').click();
-  await expect(recordTiles(page).first()).toContainText('08:47');
+
+  // Another sheet, on another day and time: the same pickers follow it, also after a new date.
+  await dayButton(page, '2025-10-02').click();
+  await recordTiles(page).first().click();
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月2日');
+  await dateButton(page).click();
+  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '2');
+  await pickerDay(page, 2025, 10, 1).click();
+  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月1日');
+  await dateButton(page).click();
+  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '1');
+  await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+  await timeButton(page).click();
+  await expect(hourWheel(page)).toHaveJSProperty('value', 6);
+  await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(timeButton(page)).toHaveAccessibleName('时间：06:05');
 });
 
 test('a save the device store refuses keeps the sheet open with everything typed, and the diary as it was', async ({

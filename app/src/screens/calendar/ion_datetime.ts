@@ -14,6 +14,46 @@ type IonDatetimeEvents = {
   onIonBlur: EventName<IonDatetimeCustomEvent<void>>;
 };
 
+type DateTimeFormatConstructor = typeof Intl.DateTimeFormat;
+
+/** A stand-in for the formatter constructor that hands out one formatter per distinct request. */
+function sharingConstructor(native: DateTimeFormatConstructor): DateTimeFormatConstructor {
+  const made = new Map<string, Intl.DateTimeFormat>();
+  function sharedFormatter(locales?: string | string[], options?: Intl.DateTimeFormatOptions) {
+    const key = JSON.stringify([locales, options]);
+    let formatter = made.get(key);
+    if (formatter === undefined) {
+      formatter = new native(locales, options);
+      made.set(key, formatter);
+    }
+    return formatter;
+  }
+  sharedFormatter.prototype = native.prototype;
+  sharedFormatter.supportedLocalesOf = native.supportedLocalesOf;
+  return sharedFormatter as unknown as DateTimeFormatConstructor;
+}
+
+/**
+ * One drawing of the picker asks for a date formatter per day cell and per wheel option, several
+ * hundred alike and each slow to make: within a drawing, equal requests share one. Formatters are
+ * immutable and the drawing is synchronous, so nothing outside it sees the stand-in.
+ */
+function shareFormattersWhileDrawing(element: { prototype: { render?: () => unknown } }): void {
+  const draw = element.prototype.render;
+  if (typeof draw !== 'function') return;
+  element.prototype.render = function drawWithSharedFormatters(this: unknown) {
+    const native = Intl.DateTimeFormat;
+    Intl.DateTimeFormat = sharingConstructor(native);
+    try {
+      return draw.call(this);
+    } finally {
+      Intl.DateTimeFormat = native;
+    }
+  };
+}
+
+shareFormattersWhileDrawing(IonDatetimeElement as unknown as { prototype: { render?: () => unknown } });
+
 /**
  * The toolkit's date and time picker, wrapped here rather than taken from @ionic/react: that package is
  * one module of the start bundle, and its wrapper would carry the picker (the largest Ionic component)

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
 import { useTouchTap } from '../../components/touch_taps';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
@@ -8,16 +8,13 @@ import { useRead } from '../../state/hooks';
 import {
   clockText,
   dateText,
-  firstPickerDay,
-  isoDate,
-  isoDateTime,
   lastSelectableDay,
   parseIsoClock,
   parseIsoDay,
   withClock,
   withDate,
 } from './calendar_dates';
-import { PickerDialog } from './picker_dialog';
+import { type EditorPickerControl, EditorPickers, pickerValues } from './editor_pickers';
 import { useKeyboardInset } from './use_keyboard_inset';
 import './record_editor_sheet.css';
 
@@ -46,14 +43,19 @@ export function showRecordEditor(options: RecordEditorOptions = {}): Promise<voi
   });
 }
 
-/** Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. */
+/**
+ * Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. It also keeps the
+ * date and time pickers, built ahead once and shared by every sheet it opens.
+ */
 export function RecordEditorHost() {
   const [request, setRequest] = useState<EditorRequest | null>(null);
   const current = useRef<EditorRequest | null>(null);
+  const pickers = useRef<EditorPickerControl>(null);
   useEffect(() => {
     const present = (next: EditorRequest) => {
       if (current.current !== null) return false;
       current.current = next;
+      pickers.current?.setSheetMoving(true);
       setRequest(next);
       return true;
     };
@@ -64,21 +66,35 @@ export function RecordEditorHost() {
       current.current = null;
     };
   }, []);
-  if (request === null) return null;
   return (
-    <EditorModal
-      key={request.id}
-      request={request}
-      onClosed={() => {
-        current.current = null;
-        setRequest(null);
-        request.done();
-      }}
-    />
+    <>
+      {request !== null && (
+        <EditorModal
+          key={request.id}
+          request={request}
+          pickers={pickers}
+          onClosed={() => {
+            current.current = null;
+            pickers.current?.setSheetMoving(false);
+            setRequest(null);
+            request.done();
+          }}
+        />
+      )}
+      <EditorPickers ref={pickers} initial={() => pickerValues(new Date(), lastSelectableDay())} />
+    </>
   );
 }
 
-function EditorModal({ request, onClosed }: { request: EditorRequest; onClosed: () => void }) {
+function EditorModal({
+  request,
+  pickers,
+  onClosed,
+}: {
+  request: EditorRequest;
+  pickers: RefObject<EditorPickerControl | null>;
+  onClosed: () => void;
+}) {
   const modal = useRef<HTMLIonModalElement>(null);
   const closing = useRef(false);
   return (
@@ -90,14 +106,17 @@ function EditorModal({ request, onClosed }: { request: EditorRequest; onClosed: 
       initialBreakpoint={1}
       handle={false}
       aria-label={request.existing ? '修改记录' : '添加记录'}
+      onDidPresent={() => pickers.current?.setSheetMoving(false)}
       onWillDismiss={() => {
         closing.current = true;
+        pickers.current?.setSheetMoving(true);
       }}
       onDidDismiss={onClosed}
     >
       <RecordEditorSheet
         existing={request.existing}
         initialDate={request.initialDate}
+        pickers={pickers}
         isOpen={() => !closing.current}
         close={() => {
           closing.current = true;
@@ -122,16 +141,19 @@ function laterDay(a: Date, b: Date): Date {
 
 /**
  * The editor's content: kind chips, date and time buttons, the note, and save (plus delete when
- * changing an entry). Nothing reaches the diary before save or delete.
+ * changing an entry). Nothing reaches the diary before save or delete. The pickers are the host's,
+ * told where the sheet's date and time stand.
  */
 export function RecordEditorSheet({
   existing,
   initialDate,
+  pickers,
   isOpen,
   close,
 }: {
   existing?: RecordEntry;
   initialDate?: Date;
+  pickers: RefObject<EditorPickerControl | null>;
   isOpen: () => boolean;
   close: () => void;
 }) {
@@ -142,7 +164,6 @@ export function RecordEditorSheet({
     existing ? new Date(existing.time.getTime()) : initialTime(initialDate),
   );
   const [note, setNote] = useState(existing?.note ?? '');
-  const [picker, setPicker] = useState<'date' | 'time' | null>(null);
   const saving = useRef(false);
   const keyboardInset = useKeyboardInset();
   const sheet = useRef<HTMLDivElement>(null);
@@ -199,7 +220,24 @@ export function RecordEditorSheet({
     lastSelectableDay(today),
     new Date(time.getFullYear(), time.getMonth(), time.getDate()),
   );
-  const minDay = firstPickerDay();
+  const values = pickerValues(time, maxDay);
+  const { date: dateValue, time: timeValue, lastDay } = values;
+
+  useEffect(() => {
+    pickers.current?.follow({ date: dateValue, time: timeValue, lastDay });
+  }, [pickers, dateValue, timeValue, lastDay]);
+
+  const pickDate = async () => {
+    const picked = await pickers.current?.pick('date', values);
+    const day = picked ? parseIsoDay(picked) : null;
+    if (day) setTime((present) => withDate(present, day));
+  };
+
+  const pickTime = async () => {
+    const picked = await pickers.current?.pick('time', values);
+    const clock = picked ? parseIsoClock(picked) : null;
+    if (clock) setTime((present) => withClock(present, clock.hour, clock.minute));
+  };
 
   return (
     <div
@@ -228,14 +266,9 @@ export function RecordEditorSheet({
           icon={calendarOutline}
           text={dateText(time)}
           label="日期"
-          onTap={() => setPicker('date')}
+          onTap={() => void pickDate()}
         />
-        <PickerButton
-          icon={timeOutline}
-          text={clockText(time)}
-          label="时间"
-          onTap={() => setPicker('time')}
-        />
+        <PickerButton icon={timeOutline} text={clockText(time)} label="时间" onTap={() => void pickTime()} />
       </div>
 
       <label className="record-editor-label" htmlFor="record-editor-note">
@@ -246,31 +279,6 @@ export function RecordEditorSheet({
       <IonButton className="app-filled record-editor-save" {...saveTap}>
         {isEditing ? '保存修改' : '保存'}
       </IonButton>
-
-      <PickerDialog
-        open={picker === 'date'}
-        presentation="date"
-        title="选择日期"
-        value={isoDateTime(time)}
-        min={isoDate(minDay)}
-        max={isoDate(maxDay)}
-        onDone={(value) => {
-          const day = parseIsoDay(value);
-          if (day) setTime((present) => withDate(present, day));
-        }}
-        onClose={() => setPicker(null)}
-      />
-      <PickerDialog
-        open={picker === 'time'}
-        presentation="time"
-        title="选择时间"
-        value={isoDateTime(time)}
-        onDone={(value) => {
-          const clock = parseIsoClock(value);
-          if (clock) setTime((present) => withClock(present, clock.hour, clock.minute));
-        }}
-        onClose={() => setPicker(null)}
-      />
     </div>
   );
 }
