@@ -64,9 +64,56 @@ function withRouter(act: (router: StackRouter) => void): void {
   else waiting.push(act);
 }
 
+/** What a path's page still has to load before it can be shown: a load to wait for, or null. */
+export type PageCode = (path: string) => Promise<unknown> | null;
+
+let pageCode: PageCode = () => null;
+// Navigations waiting for a page's code, kept in the order they were asked for.
+let queue: Promise<void> = Promise.resolve();
+let queued = 0;
+let pushing: string | null = null;
+
+/** Called by the page stack with the way to find a path's page code. */
+export function setPageCode(find: PageCode): void {
+  pageCode = find;
+}
+
+/**
+ * Runs a navigation now, or after those still waiting. A page whose code has not arrived is pushed
+ * once it has: pushed before, it would slide in empty and fill a moment later, and the slide and the
+ * filling would each cost the frames of a page.
+ */
+function navigate(code: Promise<unknown> | null, act: () => void): void {
+  if (code === null && queued === 0) {
+    act();
+    return;
+  }
+  queued += 1;
+  queue = queue
+    .then(() => code)
+    // A failed load is the page's own to show (it loads again when rendered).
+    .catch(() => undefined)
+    .then(() => {
+      queued -= 1;
+      act();
+    });
+}
+
 const appNavigator: Navigator = {
-  push: (path) => withRouter((r) => r.push(path, 'forward', 'push')),
-  back: () => withRouter((r) => (r.canGoBack() ? r.goBack() : r.push(Paths.gate, 'back', 'pop'))),
+  push: (path) => {
+    const code = pageCode(path);
+    if (code !== null) {
+      // A second tap on the same card while its page loads is the same request.
+      if (pushing === path) return;
+      pushing = path;
+    }
+    navigate(code, () => {
+      if (pushing === path) pushing = null;
+      withRouter((r) => r.push(path, 'forward', 'push'));
+    });
+  },
+  back: () =>
+    navigate(null, () => withRouter((r) => (r.canGoBack() ? r.goBack() : r.push(Paths.gate, 'back', 'pop')))),
 };
 
 export function useNavigator(): Navigator {

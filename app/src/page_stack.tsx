@@ -1,9 +1,10 @@
-import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, mdTransitionAnimation, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useLayoutEffect, useRef } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { matchPath, Navigate, Route } from 'react-router-dom';
 import { GATE_LAYER_ID } from './auth_gate';
-import { attachStackRouter, Paths, stackOpen } from './navigation';
+import type { LazyPage } from './lazy_pages';
+import { attachStackRouter, Paths, setPageCode, stackOpen } from './navigation';
 import {
   ArticleDetailPage,
   ArticleListPage,
@@ -15,6 +16,25 @@ import {
   PrefacePage,
   RegisterPage,
 } from './pushed_screens';
+
+// The pages of the routes below by address, so that a push can wait for a page's code (see navigation).
+const pushedPages: readonly (readonly [path: string, page: LazyPage])[] = [
+  [Paths.register, RegisterPage],
+  [Paths.forgotPassword, ForgotPasswordPage],
+  [Paths.causeDetail, CauseDetailPage],
+  [Paths.articleList, ArticleListPage],
+  [Paths.articleDetail, ArticleDetailPage],
+  [Paths.consult, ConsultPage],
+  [Paths.preface, PrefacePage],
+  [Paths.imageViewer, ImageViewerPage],
+  [Paths.infoPage, InfoPageScreen],
+];
+
+setPageCode((path) => {
+  const pathname = path.split(/[?#]/, 1)[0] ?? path;
+  const found = pushedPages.find(([pattern]) => matchPath(pattern, pathname) !== null);
+  return found ? found[1].pending() : null;
+});
 
 /**
  * The page stack, made of the toolkit's parts and loaded after the first screen. Its bottom page is
@@ -42,7 +62,11 @@ export function PageStack() {
     <IonApp>
       <IonReactRouter>
         <RouterBridge />
-        <IonRouterOutlet ref={outlet}>
+        {/* The toolkit's own transition for the look the app binds it to (md), handed over at once: left
+            to itself, the outlet imports it anew before every transition, and that import waits behind
+            whatever the main thread has queued (a frame, a picture's response), which held each page
+            back by a frame or more. */}
+        <IonRouterOutlet ref={outlet} animation={mdTransitionAnimation}>
           <Route path={Paths.gate} element={<IonPage className="gate-page" />} />
           <Route path={Paths.register} element={<RegisterPage.Screen />} />
           <Route path={Paths.forgotPassword} element={<ForgotPasswordPage.Screen />} />

@@ -1,9 +1,11 @@
+import { afterNextPaint } from './components/first_frame';
+
 let loading: Promise<void> | null = null;
 
 // A frame that has been painted: a module evaluated before it would hold the first screen back.
-function afterNextPaint(): Promise<void> {
+function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
+    afterNextPaint(resolve);
   });
 }
 
@@ -12,7 +14,7 @@ function afterNextPaint(): Promise<void> {
  * first screen is drawn without it; everything made of the toolkit's parts waits for this.
  */
 export function loadToolkit(): Promise<void> {
-  loading ??= afterNextPaint()
+  loading ??= nextPaint()
     .then(() => import('./toolkit'))
     .then((toolkit) => toolkit.bindToolkit())
     .catch((error: unknown) => {

@@ -45,10 +45,50 @@ test('the article list is newest first with dates as 2024.03.18; an article show
   await tile.click();
   const viewer = topPage(page);
   await expect(viewer.locator('.image-viewer-picture img')).toBeVisible();
+  // The viewer draws the picture the tile below it already holds, without asking again.
+  expect(images.paths).toEqual(['/api/images/night_sky.png']);
   await expect(viewer.locator('.image-viewer-caption')).toHaveCount(0);
   await expect(viewer.locator('ion-header')).toHaveCount(0);
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(topPage(page).locator('.article-date')).toBeVisible();
+});
+
+test('a tapped card opens its page once the page code has arrived, and once however often it is tapped', async ({
+  page,
+  api,
+  server,
+}) => {
+  // The article page's code is held back until released, whether the idle preloading or the tap asks for it.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/article_detail_screen-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openSignedIn(page, api, server);
+  await homeTab(page)
+    .getByRole('button', { name: /最新更新/ })
+    .tap();
+  const card = topPage(page).locator('.article-card').first();
+  const title = (await card.locator('.article-card-title').textContent()) ?? '';
+  const pushed = page.locator('ion-router-outlet > .ion-page:not(.gate-page)');
+  await expect(pushed).toHaveCount(1);
+
+  await card.tap();
+  await card.tap();
+  // No empty page slides in while the code is on its way.
+  await page.waitForTimeout(500);
+  await expect(pushed).toHaveCount(1);
+  await expect(topPage(page).locator('ion-title')).toHaveText('最新更新');
+
+  release();
+  await expect(topPage(page).getByRole('heading', { level: 1 })).toHaveText(title);
+  await page.waitForTimeout(500);
+  await expect(pushed).toHaveCount(2);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('最新更新');
 });
 
 test('article dates, blank summaries and an empty list', async ({ page, api, server }) => {

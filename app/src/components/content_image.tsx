@@ -2,7 +2,10 @@ import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { ApiClient } from '../data/remote/api_client';
 import { Paths, pathTo, useNavigator } from '../navigation';
+import { afterNextPaint } from './first_frame';
+import { usePageTap } from './page_tap';
 import { ProgressRing } from './progress_ring';
+import { SharedPictures } from './shared_pictures';
 import './content_image.css';
 
 /** How a picture fills its box: wholly visible, or filling the box and cropped. */
@@ -48,42 +51,58 @@ ContentImage.assetPathOf = (name: string): string => `assets/content/${name}`;
 
 type RemoteState = { name: string; url: string | null; failed: boolean };
 
+// The bytes are fetched with the client's picture headers (so the bearer token is really sent, which
+// an <img> address cannot do) and shown through an object URL shared by every part showing the name.
+// Asked for once the page that shows the picture has had its first frame: starting a request costs a
+// throttled phone some 10 ms, which that frame would otherwise wait for.
+const serverPictures = new SharedPictures(async (name, signal) => {
+  await new Promise<void>((resolve) => afterNextPaint(resolve));
+  signal.throwIfAborted();
+  const client = ApiClient.instance;
+  const response = await fetch(client.imageUrl(name), {
+    headers: client.imageHeaders,
+    signal,
+    credentials: 'omit',
+  });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.blob();
+});
+
 /**
- * A server picture. The bytes are fetched with the client's picture headers (so the bearer token is
- * really sent, which an <img> address cannot do) and shown through an object URL. Any failure, an
- * error status included, only gives the missing-picture box: it never ends the session.
+ * A server picture. One already on screen elsewhere is drawn at once from the same bytes; any failure,
+ * an error status included, only gives the missing-picture box: it never ends the session.
  */
 export function RemoteImage({ name, fit }: { name: string; fit: ImageFit }) {
-  const [state, setState] = useState<RemoteState>({ name, url: null, failed: false });
+  const [state, setState] = useState<RemoteState>(() => ({
+    name,
+    url: serverPictures.loaded(name),
+    failed: false,
+  }));
 
   useEffect(() => {
-    const controller = new AbortController();
-    let objectUrl: string | null = null;
-    setState({ name, url: null, failed: false });
-    const client = ApiClient.instance;
-    fetch(client.imageUrl(name), {
-      headers: client.imageHeaders,
-      signal: controller.signal,
-      credentials: 'omit',
-    })
-      .then(async (response) => {
-        if (!response.ok) throw new Error(`HTTP ${response.status}`);
-        const blob = await response.blob();
-        if (controller.signal.aborted) return;
-        objectUrl = URL.createObjectURL(blob);
-        setState({ name, url: objectUrl, failed: false });
-      })
-      .catch(() => {
-        if (!controller.signal.aborted) setState({ name, url: null, failed: true });
-      });
+    const lease = serverPictures.lease(name);
+    let live = true;
+    const show = (next: RemoteState) =>
+      setState((now) =>
+        now.name === next.name && now.url === next.url && now.failed === next.failed ? now : next,
+      );
+    show({ name, url: lease.url, failed: false });
+    lease.ready.then(
+      (url) => {
+        if (live) show({ name, url, failed: false });
+      },
+      () => {
+        if (live) show({ name, url: null, failed: true });
+      },
+    );
     return () => {
-      controller.abort();
-      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+      live = false;
+      lease.release();
     };
   }, [name]);
 
   // A state left over from the previous name is never shown for the new one.
-  const current = state.name === name ? state : { name, url: null, failed: false };
+  const current = state.name === name ? state : { name, url: serverPictures.loaded(name), failed: false };
   if (current.failed) return <MissingImageBox name={name} />;
   if (current.url === null) {
     return (
@@ -138,13 +157,9 @@ export function ImageGrid({ names }: { names: readonly string[] }) {
 /** One picture of a grid; a tap opens it full screen. */
 export function ImageTile({ name }: { name: string }) {
   const navigator = useNavigator();
+  const tap = usePageTap(() => navigator.push(imageViewerPath(name)));
   return (
-    <button
-      type="button"
-      className="image-tile ion-activatable"
-      aria-label={`查看大图 ${name}`}
-      onClick={() => navigator.push(imageViewerPath(name))}
-    >
+    <button type="button" className="image-tile ion-activatable" aria-label={`查看大图 ${name}`} {...tap}>
       <ContentImage name={name} fit="contain" />
       <IonRippleEffect />
     </button>

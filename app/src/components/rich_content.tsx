@@ -1,4 +1,5 @@
 import { ImageGrid } from './content_image';
+import { firstScreenOf, useFirstFramePainted } from './first_frame';
 import './rich_content.css';
 
 /** One piece of a parsed content text. */
@@ -56,14 +57,23 @@ function parse(text: string): Block[] {
 
 /**
  * An author's text as paragraphs and picture grids; a blank text shows the placeholder instead.
- * Parsed anew on every render: the texts are short and nothing is worth caching.
+ * Parsed anew on every render: the texts are short and nothing is worth caching. The first render
+ * holds only what can show on the first screen; the rest follows once that has been painted.
  */
 export function RichContent({ text, placeholder = '【待补充】' }: { text: string; placeholder?: string }) {
+  const painted = useFirstFramePainted();
   const trimmed = text.trim();
   if (trimmed === '') return <p className="rich-content-placeholder">{placeholder}</p>;
+  const blocks = parse(trimmed) as (TextBlock | ImageBlock)[];
+  let shown = blocks;
+  if (!painted) {
+    const first = firstScreenOf(blocks, { width: window.innerWidth, height: window.innerHeight });
+    shown = blocks.slice(0, first.whole);
+    if (first.cutText !== null) shown.push(new TextBlock(first.cutText));
+  }
   return (
     <div className="rich-content">
-      {parse(trimmed).map((block, i) =>
+      {shown.map((block, i) =>
         block instanceof TextBlock ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: blocks have no identity beyond their place
           <p key={i} className="rich-content-text">
@@ -71,7 +81,7 @@ export function RichContent({ text, placeholder = '【待补充】' }: { text: s
           </p>
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: blocks have no identity beyond their place
-          <ImageGrid key={i} names={(block as ImageBlock).names} />
+          <ImageGrid key={i} names={block.names} />
         ),
       )}
     </div>

@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { AppException, RateLimitException } from '../data/remote/api_client';
 import type { Cause } from '../models/cause';
 import { useRead, useSelect } from '../state/hooks';
+import { afterNextPaint } from './first_frame';
 import { ProgressRing } from './progress_ring';
 import { RichContent } from './rich_content';
 import './solution_card.css';
@@ -49,9 +50,16 @@ export function SolutionCard({ cause }: { cause: Cause }) {
     );
   }, [content, causeId]);
 
+  // The first request waits for the page's first frame, which would otherwise wait the some 10 ms a
+  // throttled phone takes to start it; the card shows its loading view meanwhile, as it would anyway.
+  const first = useRef(true);
   useEffect(() => {
-    load();
+    let cancel = () => {};
+    if (first.current) cancel = afterNextPaint(load);
+    else load();
+    first.current = false;
     return () => {
+      cancel();
       ticket.current++;
     };
   }, [load]);

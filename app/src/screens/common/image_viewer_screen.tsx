@@ -1,12 +1,15 @@
-import { IonContent, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { type PointerEvent, useRef } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ContentImage } from '../../components/content_image';
+import { SvgIcon } from '../../components/svg_icon';
 import { useRouteParam } from '../../components/use_route_param';
 import { AppPage } from '../../lazy_pages';
 import { useNavigator } from '../../navigation';
+// The zoom view's own rules, loaded with this screen: left to itself it adds them to the document as
+// it first mounts, and a new style sheet then makes the browser restyle the whole app at that moment.
+import 'react-zoom-pan-pinch/dist/styles.css';
 import './image_viewer_screen.css';
 
 // Farther than this between press and release is a drag (pan), not a tap.
@@ -48,7 +51,7 @@ export function ImageViewerScreen() {
 
   return (
     <AppPage className="image-viewer">
-      <IonContent scrollY={false} className="image-viewer-content">
+      <div className="image-viewer-content">
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the tap-to-close area; the close button is the accessible way out */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the close button is the keyboard way out */}
         <div
@@ -72,6 +75,7 @@ export function ImageViewerScreen() {
               contentClass="image-viewer-picture"
               wrapperStyle={fill}
               contentStyle={fill}
+              disableStyleInjection
             >
               <ContentImage name={name} fit="contain" />
             </TransformComponent>
@@ -84,10 +88,10 @@ export function ImageViewerScreen() {
           title="关闭"
           onClick={() => navigator.back()}
         >
-          <IonIcon icon={close} aria-hidden="true" />
+          <SvgIcon icon={close} />
         </button>
         {caption.trim() !== '' && <p className="image-viewer-caption">{caption}</p>}
-      </IonContent>
+      </div>
     </AppPage>
   );
 }

@@ -1,4 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
+import { memo } from 'react';
+import { usePageTap } from '../../components/page_tap';
 import type { Article } from '../../models/article';
 import { Paths, pathTo, useNavigator } from '../../navigation';
 import { useSelect } from '../../state/hooks';
@@ -27,15 +29,14 @@ export function ArticleListScreen() {
   );
 }
 
-function ArticleCard({ article }: { article: Article }) {
+// The stack renders every page again as one opens above it: a card is rebuilt only when its article
+// changes.
+const ArticleCard = memo(function ArticleCard({ article }: { article: Article }) {
   const navigator = useNavigator();
   const hasSummary = article.summary.trim() !== '';
+  const tap = usePageTap(() => navigator.push(pathTo(Paths.articleDetail, article.id)));
   return (
-    <button
-      type="button"
-      className="app-card article-card ion-activatable"
-      onClick={() => navigator.push(pathTo(Paths.articleDetail, article.id))}
-    >
+    <button type="button" className="app-card article-card ion-activatable" {...tap}>
       <span className="article-card-title">{article.title}</span>
       {hasSummary && <span className="article-card-summary">{article.summary}</span>}
       <time className="article-card-date" dateTime={article.publishedAt.toISOString()}>
@@ -44,4 +45,4 @@ function ArticleCard({ article }: { article: Article }) {
       <IonRippleEffect />
     </button>
   );
-}
+});

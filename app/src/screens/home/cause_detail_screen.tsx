@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { bulbOutline, informationCircleOutline } from 'ionicons/icons';
 import { RichContent } from '../../components/rich_content';
 import { SolutionCard } from '../../components/solution_card';
+import { SvgIcon } from '../../components/svg_icon';
 import { useRouteParam } from '../../components/use_route_param';
 import { useSelect } from '../../state/hooks';
 import { MissingItemPage, PushedPage } from '../shell/pushed_page';
@@ -42,7 +42,7 @@ export function CauseDetailScreen() {
 function SectionTitle({ icon, title, className }: { icon: string; title: string; className: string }) {
   return (
     <h2 className={`section-title ${className}`}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <SvgIcon icon={icon} />
       <span>{title}</span>
     </h2>
   );

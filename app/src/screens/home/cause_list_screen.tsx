@@ -8,6 +8,7 @@ import {
 } from '@ionic/react';
 import { bookOutline, chevronForward, cloudOfflineOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
+import { usePageTap } from '../../components/page_tap';
 import { ProgressRing } from '../../components/progress_ring';
 import { useShown } from '../../components/use_shown';
 import type { Cause } from '../../models/cause';
@@ -167,8 +168,9 @@ function EntryCard({
   subtitle: string;
   onTap: () => void;
 }) {
+  const tap = usePageTap(onTap);
   return (
-    <button type="button" className="app-card entry-card ion-activatable" onClick={onTap}>
+    <button type="button" className="app-card entry-card ion-activatable" {...tap}>
       <span className="entry-card-emoji" aria-hidden="true">
         {emoji}
       </span>
@@ -181,12 +183,9 @@ function EntryCard({
 
 function CauseCard({ cause }: { cause: Cause }) {
   const navigator = useNavigator();
+  const tap = usePageTap(() => navigator.push(pathTo(Paths.causeDetail, cause.id)));
   return (
-    <button
-      type="button"
-      className="app-card cause-card ion-activatable"
-      onClick={() => navigator.push(pathTo(Paths.causeDetail, cause.id))}
-    >
+    <button type="button" className="app-card cause-card ion-activatable" {...tap}>
       <span className="cause-card-tile" aria-hidden="true">
         {cause.emoji}
       </span>

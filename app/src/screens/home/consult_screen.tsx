@@ -3,6 +3,7 @@ import { chatbubbleEllipsesOutline, mailOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ContentImage, imageViewerPath } from '../../components/content_image';
 import { InfoRow } from '../../components/info_row';
+import { usePageTap } from '../../components/page_tap';
 import { RichContent } from '../../components/rich_content';
 import { useNavigator } from '../../navigation';
 import { useSelect, useWatch } from '../../state/hooks';
@@ -48,13 +49,9 @@ function Card({ children }: { children: ReactNode }) {
 
 function QrCode() {
   const navigator = useNavigator();
+  const tap = usePageTap(() => navigator.push(imageViewerPath(qrPicture, '微信扫码加我')));
   return (
-    <button
-      type="button"
-      className="qr-code ion-activatable"
-      aria-label="放大微信二维码"
-      onClick={() => navigator.push(imageViewerPath(qrPicture, '微信扫码加我'))}
-    >
+    <button type="button" className="qr-code ion-activatable" aria-label="放大微信二维码" {...tap}>
       <ContentImage name={qrPicture} fit="cover" />
       <IonRippleEffect />
     </button>
