@@ -37,10 +37,18 @@ interface Phone {
 }
 
 type Row =
-  'calendar' | 'article' | 'articlePicture' | 'viewer' | 'viewerPicture' | 'datePicker' | 'timePicker';
+  | 'calendar'
+  | 'cause'
+  | 'article'
+  | 'articlePicture'
+  | 'viewer'
+  | 'viewerPicture'
+  | 'datePicker'
+  | 'timePicker';
 
 const ROWS: readonly { row: Row; name: string; target: boolean }[] = [
   { row: 'calendar', name: '"日历" tab with calendar and six-month chart', target: true },
+  { row: 'cause', name: 'cause page (explanation and solutions)', target: true },
   { row: 'article', name: 'article page (text and picture tile)', target: true },
   { row: 'articlePicture', name: '  … its picture drawn in the tile', target: false },
   { row: 'viewer', name: 'zoom viewer from the picture, picture drawn', target: true },
@@ -186,6 +194,18 @@ async function calendarRun(
   samples[picker === 'date' ? 'datePicker' : 'timePicker'].push(time);
 }
 
+/** The first cause of the "原因" tab. */
+async function causeRun(phone: Phone, samples: Samples, preloaded: Preloaded): Promise<void> {
+  const { page } = phone;
+  await freshStart(phone);
+  const card = page.locator('#tab-panel-0 .cause-card').first();
+  await card.waitFor();
+  await beforeTap(phone);
+  await preloaded.note(phone, '/cause_detail_screen-');
+  const [cause = Number.NaN] = await timedTap(phone, card, [{ kind: 'cause' }]);
+  samples.cause.push(cause);
+}
+
 /** "最新更新", an article with a picture, then the picture full screen. */
 async function articleRun(phone: Phone, samples: Samples, preloaded: Preloaded): Promise<void> {
   const { page } = phone;
@@ -217,6 +237,7 @@ async function articleRun(phone: Phone, samples: Samples, preloaded: Preloaded):
 function emptySamples(): Samples {
   return {
     calendar: [],
+    cause: [],
     article: [],
     articlePicture: [],
     viewer: [],
@@ -274,6 +295,7 @@ async function main(): Promise<void> {
         const phone = phones[kind];
         await calendarRun(phone, 'date', results[kind], preloaded);
         await calendarRun(phone, 'time', results[kind], preloaded);
+        await causeRun(phone, results[kind], preloaded);
         await articleRun(phone, results[kind], preloaded);
       }
     }

@@ -6,6 +6,7 @@
 /** What a measured tap waits for in the page; `arg` narrows it (a title, a picker presentation). */
 export type Milestone =
   | { kind: 'chart' }
+  | { kind: 'cause' }
   | { kind: 'article'; arg: string }
   | { kind: 'articlePicture'; arg: string }
   | { kind: 'viewer' }
@@ -49,6 +50,10 @@ export const PROBE_SCRIPT = `(() => {
       return !!panel && !panel.classList.contains('main-shell-tab-hidden') &&
         panel.querySelector('.month-calendar') !== null &&
         panel.querySelector('.stats-section .emission-chart') !== null;
+    },
+    cause: () => {
+      const heading = document.querySelector('.cause-head-name');
+      return shownPage(heading) && heading.closest('.ion-page').querySelector('.content-card') !== null;
     },
     article: (title) => {
       const heading = articleTitle(title);
