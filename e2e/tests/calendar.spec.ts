@@ -303,7 +303,7 @@ test.describe('six-month chart', () => {
   });
 });
 
-test('taps act once, as the finger lifts: a day, an arrow pages one month, save stores one record', async ({
+test('taps act once, as the finger lifts: a day, an arrow pages one month, a picker opens and stays, save stores one record', async ({
   page,
   api,
   server,
@@ -323,6 +323,15 @@ test('taps act once, as the finger lifts: a day, an arrow pages one month, save 
   await expect(dayHeader(page)).toHaveText(/10月3日/);
 
   await addButton(page).tap();
+  await expect(editorSheet(page)).toHaveCount(1);
+  // Opened as the finger lifts, the dialog is not closed by a click landing on its backdrop.
+  await editorSheet(page).locator('.picker-button').first().tap();
+  const dialog = page.locator('ion-modal.picker-dialog:not(.overlay-hidden)');
+  await expect(dialog.locator('ion-datetime')).toBeVisible();
+  await page.waitForTimeout(400);
+  await expect(dialog).toHaveCount(1);
+  await dialog.getByRole('button', { name: '取消' }).tap();
+  await expect(dialog).toHaveCount(0);
   await editorSheet(page).locator('ion-button.record-editor-save').tap();
   await expect(editorSheet(page)).toHaveCount(0);
   await expect(recordTiles(page)).toHaveCount(1);

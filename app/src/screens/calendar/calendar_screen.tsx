@@ -3,6 +3,7 @@ import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 're
 import { ProgressRing } from '../../components/progress_ring';
 import { Ripple } from '../../components/ripple';
 import { SvgIcon } from '../../components/svg_icon';
+import { useTouchTap } from '../../components/touch_taps';
 import type { RecordEntry } from '../../models/record_entry';
 import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
@@ -100,9 +101,11 @@ function CalendarBody() {
 
 /** The floating, extended add button at the bottom right. */
 const AddButton = memo(function AddButton({ onTap }: { onTap: () => void }) {
+  // The sheet opens as the finger lifts (see TouchTaps).
+  const tap = useTouchTap(onTap);
   return (
     <div slot="fixed" className="calendar-fab-slot">
-      <button type="button" className="calendar-fab ion-activatable" onClick={onTap}>
+      <button type="button" className="calendar-fab ion-activatable" {...tap}>
         <SvgIcon icon={add} />
         <span>记一笔</span>
         <Ripple />

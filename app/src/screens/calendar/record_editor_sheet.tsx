@@ -316,13 +316,10 @@ function PickerButton({
   label: string;
   onTap: () => void;
 }) {
+  // Opens as the finger lifts; the click a frame or more later would also land on the dialog's backdrop.
+  const tap = useTouchTap(onTap);
   return (
-    <button
-      type="button"
-      className="picker-button ion-activatable"
-      aria-label={`${label}：${text}`}
-      onClick={onTap}
-    >
+    <button type="button" className="picker-button ion-activatable" aria-label={`${label}：${text}`} {...tap}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span className="picker-button-text">{text}</span>
       <IonRippleEffect />
