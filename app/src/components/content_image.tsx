@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { ApiClient } from '../data/remote/api_client';
 import { Paths, pathTo, useNavigator } from '../navigation';
 import { afterNextPaint } from './first_frame';
-import { usePageTap } from './page_tap';
 import { ProgressRing } from './progress_ring';
 import { SharedPictures } from './shared_pictures';
+import { useTouchTap } from './touch_taps';
 import './content_image.css';
 
 /** How a picture fills its box: wholly visible, or filling the box and cropped. */
@@ -157,7 +157,7 @@ export function ImageGrid({ names }: { names: readonly string[] }) {
 /** One picture of a grid; a tap opens it full screen. */
 export function ImageTile({ name }: { name: string }) {
   const navigator = useNavigator();
-  const tap = usePageTap(() => navigator.push(imageViewerPath(name)));
+  const tap = useTouchTap(() => navigator.push(imageViewerPath(name)));
   return (
     <button type="button" className="image-tile ion-activatable" aria-label={`查看大图 ${name}`} {...tap}>
       <ContentImage name={name} fit="contain" />

@@ -17,6 +17,12 @@ export class TouchTaps {
 
   /** To be called from `onTouchStart`. */
   begin(event: TouchEvent): void {
+    // A touch the browser delivers as not cancelable is one it is already scrolling with (the touch
+    // that stops a fling): not a tap, and the browser sends no click for it.
+    if (!event.cancelable) {
+      this.start = null;
+      return;
+    }
     const touch = event.touches[0];
     this.start = event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : null;
   }

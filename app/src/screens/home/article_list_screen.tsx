@@ -1,6 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import { memo } from 'react';
-import { usePageTap } from '../../components/page_tap';
+import { useTouchTap } from '../../components/touch_taps';
 import type { Article } from '../../models/article';
 import { Paths, pathTo, useNavigator } from '../../navigation';
 import { useSelect } from '../../state/hooks';
@@ -34,7 +34,7 @@ export function ArticleListScreen() {
 const ArticleCard = memo(function ArticleCard({ article }: { article: Article }) {
   const navigator = useNavigator();
   const hasSummary = article.summary.trim() !== '';
-  const tap = usePageTap(() => navigator.push(pathTo(Paths.articleDetail, article.id)));
+  const tap = useTouchTap(() => navigator.push(pathTo(Paths.articleDetail, article.id)));
   return (
     <button type="button" className="app-card article-card ion-activatable" {...tap}>
       <span className="article-card-title">{article.title}</span>

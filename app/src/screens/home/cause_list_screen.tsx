@@ -8,8 +8,8 @@ import {
 } from '@ionic/react';
 import { bookOutline, chevronForward, cloudOfflineOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
-import { usePageTap } from '../../components/page_tap';
 import { ProgressRing } from '../../components/progress_ring';
+import { useTouchTap } from '../../components/touch_taps';
 import { useShown } from '../../components/use_shown';
 import type { Cause } from '../../models/cause';
 import { type Navigator, Paths, pathTo, useNavigator } from '../../navigation';
@@ -168,7 +168,7 @@ function EntryCard({
   subtitle: string;
   onTap: () => void;
 }) {
-  const tap = usePageTap(onTap);
+  const tap = useTouchTap(onTap);
   return (
     <button type="button" className="app-card entry-card ion-activatable" {...tap}>
       <span className="entry-card-emoji" aria-hidden="true">
@@ -183,7 +183,7 @@ function EntryCard({
 
 function CauseCard({ cause }: { cause: Cause }) {
   const navigator = useNavigator();
-  const tap = usePageTap(() => navigator.push(pathTo(Paths.causeDetail, cause.id)));
+  const tap = useTouchTap(() => navigator.push(pathTo(Paths.causeDetail, cause.id)));
   return (
     <button type="button" className="app-card cause-card ion-activatable" {...tap}>
       <span className="cause-card-tile" aria-hidden="true">

@@ -3,8 +3,8 @@ import { chatbubbleEllipsesOutline, mailOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ContentImage, imageViewerPath } from '../../components/content_image';
 import { InfoRow } from '../../components/info_row';
-import { usePageTap } from '../../components/page_tap';
 import { RichContent } from '../../components/rich_content';
+import { useTouchTap } from '../../components/touch_taps';
 import { useNavigator } from '../../navigation';
 import { useSelect, useWatch } from '../../state/hooks';
 import { PushedPage } from '../shell/pushed_page';
@@ -49,7 +49,7 @@ function Card({ children }: { children: ReactNode }) {
 
 function QrCode() {
   const navigator = useNavigator();
-  const tap = usePageTap(() => navigator.push(imageViewerPath(qrPicture, '微信扫码加我')));
+  const tap = useTouchTap(() => navigator.push(imageViewerPath(qrPicture, '微信扫码加我')));
   return (
     <button type="button" className="qr-code ion-activatable" aria-label="放大微信二维码" {...tap}>
       <ContentImage name={qrPicture} fit="cover" />
