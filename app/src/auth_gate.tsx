@@ -1,8 +1,8 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { TokenStore } from './data/remote/token_store';
 import { LoginScreen } from './screens/auth/login_screen';
 import { MainShell } from './screens/shell/main_shell';
-import { SplashScreen } from './screens/splash_screen';
+import { dismissSplashScreen } from './screens/splash_screen';
 import type { Holders } from './state/holders';
 import { useSelect } from './state/hooks';
 
@@ -48,12 +48,19 @@ export function useGateDecided(): boolean {
   return useSelect('auth', (auth) => !(auth.bootstrapping && TokenStore.hasToken));
 }
 
-/** The screen at the bottom of the stack: splash while the session is checked, then login or the shell. */
+/**
+ * The screen at the bottom of the stack: the page's splash screen while the session is checked, then
+ * login or the shell.
+ */
 export function GateScreen() {
   const bootstrapping = !useGateDecided();
   const signedIn = useSelect('auth', (auth) => auth.user !== null);
+  // In the commit that draws the first screen, so the splash gives way in the same frame.
+  useLayoutEffect(() => {
+    if (!bootstrapping) dismissSplashScreen();
+  }, [bootstrapping]);
   // Each choice replaces the previous one in place, discarding its state.
-  return bootstrapping ? <SplashScreen /> : signedIn ? <MainShell /> : <LoginScreen />;
+  return bootstrapping ? null : signedIn ? <MainShell /> : <LoginScreen />;
 }
 
 /** The id of the layer the gate's screen is drawn in. */

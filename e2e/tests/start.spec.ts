@@ -1,5 +1,8 @@
+import type { Page } from '@playwright/test';
 import { Api, expect, loginButton, signInWithPassword, tabBar, test, uniqueEmail } from '../support/fixtures';
 import { TestServer } from '../support/test_server';
+
+const splash = (page: Page) => page.getByRole('status', { name: 'Tessavine 正在启动' });
 
 test('a first start without a token shows the login screen and asks the server nothing', async ({
   page,
@@ -10,6 +13,7 @@ test('a first start without a token shows the login screen and asks the server n
   await page.goto(server.url);
   await expect(loginButton(page)).toBeVisible();
   await expect(page.getByText('了解原因 · 记录状态 · 慢慢改善')).toBeVisible();
+  await expect(splash(page)).toHaveCount(0);
   await page.waitForLoadState('networkidle');
   expect(requests.filter((url) => url.pathname.startsWith('/api/')).map(String)).toEqual([]);
   // Privacy: the app talks to its own server and nothing else.
@@ -18,7 +22,7 @@ test('a first start without a token shows the login screen and asks the server n
   );
 });
 
-test('a restart with a saved token goes straight to the shell and keeps the token out of plain storage', async ({
+test('a restart with a saved token shows the splash while the session is checked, then the shell, and keeps the token out of plain storage', async ({
   page,
   api,
   server,
@@ -32,8 +36,21 @@ test('a restart with a saved token goes straight to the shell and keeps the toke
   page.on('request', (request) => {
     if (request.url().endsWith('/api/me')) meRequests.push(request.headers().authorization ?? '');
   });
+  let answer = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await page.route('**/api/me', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.reload();
+  await expect(splash(page)).toBeVisible();
+  await expect(page.getByText('Tessavine', { exact: true })).toBeVisible();
+  await expect(tabBar(page)).toHaveCount(0);
+  answer();
   await expect(tabBar(page)).toBeVisible();
+  await expect(splash(page)).toHaveCount(0);
   await expect(loginButton(page)).toHaveCount(0);
   expect(meRequests).toHaveLength(1);
   expect(meRequests[0]).toMatch(/^Bearer .{20,}/);
