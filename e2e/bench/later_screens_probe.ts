@@ -68,12 +68,11 @@ export const PROBE_SCRIPT = `(() => {
       const img = document.querySelector('.image-viewer .image-viewer-picture img');
       return shownPage(img) && drawn(img);
     },
-    picker: (presentation) => Array.from(document.querySelectorAll('ion-modal.picker-dialog')).some((modal) => {
-      if (modal.classList.contains('overlay-hidden') || !modal.shadowRoot) return false;
-      const picker = modal.querySelector('ion-datetime.datetime-presentation-' + presentation);
-      const wrapper = modal.shadowRoot.querySelector('.modal-wrapper');
+    picker: (presentation) => Array.from(document.querySelectorAll('.picker-dialog.picker-dialog-open')).some((dialog) => {
+      const picker = dialog.querySelector('ion-datetime.datetime-presentation-' + presentation);
+      const panel = dialog.querySelector('.picker-dialog-panel');
       // The toolkit keeps the picker's body transparent until it marks itself ready.
-      return !!picker && picker.classList.contains('datetime-ready') && !!wrapper && opaque(wrapper);
+      return !!picker && picker.classList.contains('datetime-ready') && !!panel && opaque(panel);
     }),
   };
   // A tap is an input once the finger lifts: that is when the toolkit and the app act on it.

@@ -326,7 +326,7 @@ test('taps act once, as the finger lifts: a day, an arrow pages one month, a pic
   await expect(editorSheet(page)).toHaveCount(1);
   // Opened as the finger lifts, the dialog is not closed by a click landing on its backdrop.
   await editorSheet(page).locator('.picker-button').first().tap();
-  const dialog = page.locator('ion-modal.picker-dialog:not(.overlay-hidden)');
+  const dialog = page.locator('.picker-dialog.picker-dialog-open');
   await expect(dialog.locator('ion-datetime')).toBeVisible();
   await page.waitForTimeout(400);
   await expect(dialog).toHaveCount(1);

@@ -32,7 +32,7 @@ function timeButton(page: Page) {
 
 /** The open date or time picker. */
 function pickerDialog(page: Page) {
-  return page.locator('ion-modal.picker-dialog:not(.overlay-hidden)');
+  return page.locator('.picker-dialog.picker-dialog-open');
 }
 
 /** A tap above the sheets and dialogs, on their backdrop, once they have come to rest. */
@@ -60,7 +60,7 @@ function hourWheel(page: Page) {
 
 /** Waits until both pickers have been built ahead, while closed. */
 async function pickersBuiltAhead(page: Page) {
-  await expect(page.locator('ion-modal.picker-dialog.overlay-hidden ion-datetime.hydrated')).toHaveCount(2);
+  await expect(page.locator('.picker-dialog:not(.picker-dialog-open) ion-datetime.hydrated')).toHaveCount(2);
 }
 
 /**
@@ -240,7 +240,7 @@ for (const ahead of [true, false]) {
     if (!ahead) await holdIdleWork(page);
     const { userId } = await openDiary(page, api, server.url);
     if (ahead) await pickersBuiltAhead(page);
-    else await expect(page.locator('ion-modal.picker-dialog ion-datetime')).toHaveCount(0);
+    else await expect(page.locator('.picker-dialog ion-datetime')).toHaveCount(0);
     await addButton(page).click();
     await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月15日');
 
@@ -351,6 +351,82 @@ test('pickers built ahead open on the sheet’s date and time, not on a choice t
   await pickerDialog(page).getByRole('button', { name: '取消' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);
   await expect(timeButton(page)).toHaveAccessibleName('时间：06:05');
+});
+
+/**
+ * Presses the Android back button the way the toolkit passes it on: an "ionBackButton" event whose
+ * listeners register handlers, of which the one of highest priority runs.
+ */
+async function pressBackButton(page: Page) {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}
+
+const DISMISSALS: readonly { way: string; dismiss: (page: Page) => Promise<void> }[] = [
+  { way: 'Escape', dismiss: (page) => page.keyboard.press('Escape') },
+  { way: 'the back button', dismiss: pressBackButton },
+  { way: 'a tap outside', dismiss: tapOutside },
+];
+
+test('a picker lies above the sheet with focus inside it; Escape, the back button and a tap outside close only the picker and hand focus back', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await openDiary(page, api, server.url);
+  await pickersBuiltAhead(page);
+  await addButton(page).click();
+  const panel = page.getByRole('dialog', { name: '选择日期' });
+
+  await dateButton(page).click();
+  await expect(panel).toBeFocused();
+  await expect(editorSheet(page)).toHaveJSProperty('inert', true);
+  // Taps land on the picker and, around it, on its own backdrop above the sheet.
+  await settled(page);
+  const hits = await page.evaluate(() => {
+    const box = document.querySelector('.picker-dialog-open .picker-dialog-panel')?.getBoundingClientRect();
+    const at = (x: number, y: number) =>
+      document.elementFromPoint(x, y)?.closest('.picker-dialog-open > *')?.className;
+    return [box ? at(box.left + box.width / 2, box.top + 10) : null, at(195, 830), at(195, 60)];
+  });
+  expect(hits).toEqual(['picker-dialog-panel', 'picker-dialog-backdrop', 'picker-dialog-backdrop']);
+  // Tab goes round inside the dialog.
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.picker-dialog-open') !== null)).toBe(
+      true,
+    );
+  }
+
+  for (const { way, dismiss } of DISMISSALS) {
+    await test.step(way, async () => {
+      if (!(await pickerDialog(page).count())) await dateButton(page).click();
+      await pickerDay(page, 2025, 10, 9).click();
+      await dismiss(page);
+      await expect(pickerDialog(page)).toHaveCount(0);
+      await expect(editorSheet(page)).toHaveCount(1);
+      await expect(editorSheet(page)).toHaveJSProperty('inert', false);
+      await expect(dateButton(page)).toBeFocused();
+      await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月15日');
+    });
+  }
+
+  await timeButton(page).click();
+  await expect(page.getByRole('dialog', { name: '选择时间' })).toBeFocused();
+  await hourWheel(page).locator('ion-picker-column-option').filter({ hasText: /^08$/ }).click();
+  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(timeButton(page)).toBeFocused();
+  await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
+  // With the picker gone, Escape reaches the sheet again.
+  await settled(page);
+  await page.keyboard.press('Escape');
+  await expect(editorSheet(page)).toHaveCount(0);
 });
 
 test('a save the device store refuses keeps the sheet open with everything typed, and the diary as it was', async ({

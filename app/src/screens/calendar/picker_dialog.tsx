@@ -1,20 +1,30 @@
-import { type DatetimeChangeEventDetail, IonModal } from '@ionic/react';
+import type { DatetimeChangeEventDetail } from '@ionic/core/components';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { APP_LOCALE } from '../../format/date_format';
 import { whenIdle } from '../../platform/idle_task';
 import { IonDatetime } from './ion_datetime';
+import './picker_dialog.css';
 
-// The role the picker's own "确定" closes its dialog with.
-const DATETIME_CONFIRM = 'datetime-confirm';
 // About ten seconds of frames: a picker not drawn by then is not waited for.
 const RENDER_WAIT_FRAMES = 600;
+// The leave animation's length (picker_dialog.css).
+const LEAVE_MS = 200;
+const OPEN_CLASS = 'picker-dialog-open';
+// The toolkit's overlays: the one on top, under this dialog, lends it its place and gives up its
+// focus trap meanwhile.
+const TOOLKIT_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
+// Above the toolkit's overlays, which claim the hardware back button at 100.
+const BACK_BUTTON_PRIORITY = 101;
+const OVERLAY_Z_BASE = 20000;
 
 type DatetimeElement = HTMLElement & {
   value?: string | string[] | null;
   reset: (startDate?: string) => Promise<void>;
-  /** The toolkit's own fallback that marks a shown picker ready; not part of its documented API. */
-  ensureReadyIfVisible?: () => void;
 };
+
+type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
 
 /** Calls `done` once the toolkit has drawn `el` the first time; returns a cancel function. */
 function whenDrawn(el: HTMLElement, done: () => void): () => void {
@@ -28,14 +38,119 @@ function whenDrawn(el: HTMLElement, done: () => void): () => void {
   return () => cancelAnimationFrame(handle);
 }
 
+/** Runs `task` after `count` frames have been painted; returns a cancel function. */
+function afterFrames(count: number, task: () => void): () => void {
+  let frame = 0;
+  let cancelled = false;
+  const channel = new MessageChannel();
+  // A message posted from a frame callback arrives once that frame has been painted.
+  channel.port1.onmessage = () => {
+    if (cancelled) return;
+    if (++frame >= count) task();
+    else requestAnimationFrame(() => channel.port2.postMessage(0));
+  };
+  const handle = requestAnimationFrame(() => channel.port2.postMessage(0));
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(handle);
+    channel.port1.close();
+  };
+}
+
+/** The toolkit overlay shown on top (the editor sheet), as the toolkit itself finds it. */
+function topToolkitOverlay(): HTMLElement | null {
+  const shown = Array.from(document.querySelectorAll<HTMLElement>(TOOLKIT_OVERLAYS)).filter(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
+  return shown.at(-1) ?? null;
+}
+
+/**
+ * Shows the closed dialog `root` over whatever is on screen; returns what takes it down again. The
+ * overlay below is made inert and its focus trap stands aside (it would pull focus back into
+ * itself); focus moves into `panel` and, when taken down, back where it was. A tap on `backdrop`,
+ * Escape and the hardware back button call `dismiss` rather than closing the overlay below.
+ */
+function present(
+  root: HTMLElement,
+  panel: HTMLElement,
+  backdrop: HTMLElement,
+  dismiss: () => void,
+): () => void {
+  const below = topToolkitOverlay();
+  const z = Number.parseInt(below?.style.zIndex ?? '', 10);
+  root.style.zIndex = String((Number.isFinite(z) ? z : OVERLAY_Z_BASE) + 1);
+  root.classList.add(OPEN_CLASS);
+  const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let trapWasOff = true;
+  let belowWasInert = true;
+  let reachable = false;
+  const refocus = () => panel.focus({ preventScroll: true });
+  // Making the dialog reachable restyles all of it (and the sheet): done once the fade-in shows,
+  // as the toolkit's overlays too take focus only after their entrance.
+  const cancelReach = afterFrames(2, () => {
+    reachable = true;
+    if (below) {
+      trapWasOff = below.classList.contains(FOCUS_TRAP_OFF);
+      belowWasInert = below.inert;
+      below.classList.add(FOCUS_TRAP_OFF);
+      below.inert = true;
+    }
+    root.inert = false;
+    refocus();
+  });
+
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      // Tab past the last control leaves the page without a focus event: brought back once it has.
+      window.setTimeout(() => {
+        if (!root.contains(document.activeElement)) refocus();
+      });
+      return;
+    }
+    if (event.key !== 'Escape') return;
+    // Ahead of the toolkit's own Escape, which would close the sheet below.
+    event.stopImmediatePropagation();
+    event.preventDefault();
+    dismiss();
+  };
+  // Focus that moves to the page behind is brought back.
+  const onFocus = (event: FocusEvent) => {
+    if (event.target instanceof Node && !root.contains(event.target)) refocus();
+  };
+  const onBack = (event: Event) => (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, dismiss);
+  window.addEventListener('keydown', onKey, true);
+  document.addEventListener('focusin', onFocus, true);
+  document.addEventListener('ionBackButton', onBack);
+  backdrop.addEventListener('click', dismiss);
+
+  return () => {
+    cancelReach();
+    window.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('focusin', onFocus, true);
+    document.removeEventListener('ionBackButton', onBack);
+    backdrop.removeEventListener('click', dismiss);
+    root.classList.remove(OPEN_CLASS);
+    if (!reachable) return;
+    root.inert = true;
+    if (below) {
+      if (!belowWasInert) below.inert = false;
+      if (!trapWasOff) below.classList.remove(FOCUS_TRAP_OFF);
+    }
+    if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
+  };
+}
+
 /**
  * A centred dialog with the toolkit's date or time picker in Chinese. `onClosed` receives the picked
  * value (zone-less ISO text) when "确定" is tapped, and null when the picker is cancelled or dismissed
- * by tapping outside.
+ * (a tap outside, Escape, the back button), as the dialog starts to leave.
  *
- * With `prebuilt`, the picker is built while the dialog is closed (its first drawing is the slow
- * part), so opening it only presents it; `onBuilt` runs once it has been drawn. It always opens on
- * `value`: a closed picker is brought back to it while `quiet` and idle, or at the latest as it opens.
+ * The dialog is the app's own, not a toolkit overlay: once built it stays laid out and painted while
+ * closed, transparent and out of reach, so opening it changes one class and the compositor fades it
+ * in. With `prebuilt`, the picker is built while the dialog is closed (its first drawing is the slow
+ * part); `onBuilt` runs once it has been drawn. It always opens on `value`: a closed picker is brought
+ * back to it while `quiet` and idle, or at the latest as it opens.
  */
 export function PickerDialog({
   open,
@@ -60,16 +175,24 @@ export function PickerDialog({
   max?: string;
   onClosed: (value: string | null) => void;
 }) {
-  const picked = useRef<string | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
   const datetime = useRef<DatetimeElement | null>(null);
+  // Set while the dialog is shown: takes it down and reports `chosen` once it has left.
+  const closeRef = useRef<((chosen: string | null) => void) | null>(null);
   // Whether the picker's own selection may differ from its value: it was left without "确定", and a
   // choice the user then dropped must not show the next time.
   const moved = useRef(false);
+  // When the last leave animation ends.
+  const leftAt = useRef(0);
   const latestValue = useRef(value);
   const latestOnBuilt = useRef(onBuilt);
+  const latestOnClosed = useRef(onClosed);
   useLayoutEffect(() => {
     latestValue.current = value;
     latestOnBuilt.current = onBuilt;
+    latestOnClosed.current = onClosed;
   });
 
   // The picker takes its value here, not as a prop: a new value redraws the whole picker, which is
@@ -94,19 +217,54 @@ export function PickerDialog({
     moved.current = false;
   };
 
+  // Not while the dialog is still fading out, where the redrawing would show.
   useEffect(() => {
     if (open || !quiet || !outOfStep()) return;
-    return whenIdle(bringBack);
+    let cancelIdle: (() => void) | null = null;
+    const timer = window.setTimeout(
+      () => {
+        cancelIdle = whenIdle(bringBack);
+      },
+      Math.max(0, leftAt.current - performance.now()),
+    );
+    return () => {
+      window.clearTimeout(timer);
+      cancelIdle?.();
+    };
   });
 
-  // Shown again, the toolkit makes the picker's body visible only once an observer has seen it on
-  // screen, a frame late. A picker already drawn is marked ready at once by the toolkit's own
-  // fallback, asked for ahead of the dialog's work in its first frame so that both land in it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: opening and closing follow `open` alone
   useLayoutEffect(() => {
+    const rootEl = root.current;
+    const panelEl = panel.current;
+    const backdropEl = backdrop.current;
     const el = datetime.current;
-    if (!open || !el?.classList.contains('hydrated')) return;
-    const frame = requestAnimationFrame(() => el.ensureReadyIfVisible?.());
-    return () => cancelAnimationFrame(frame);
+    if (!open || !rootEl || !panelEl || !backdropEl || !el) return;
+    bringBack();
+    let takeDown: (() => void) | null = null;
+    const close = (chosen: string | null) => {
+      if (!takeDown) return;
+      takeDown();
+      takeDown = null;
+      closeRef.current = null;
+      // After "确定" the picker holds what it shows.
+      moved.current = chosen === null;
+      leftAt.current = performance.now() + LEAVE_MS;
+      latestOnClosed.current(chosen);
+    };
+    const show = () => {
+      takeDown = present(rootEl, panelEl, backdropEl, () => close(null));
+      closeRef.current = close;
+    };
+    // A picker asked for before it was built is shown once drawn, so that it fades in whole.
+    let cancelWait: (() => void) | null = null;
+    if (el.classList.contains('hydrated')) show();
+    else cancelWait = whenDrawn(el, show);
+    return () => {
+      cancelWait?.();
+      takeDown?.();
+      closeRef.current = null;
+    };
   }, [open]);
 
   useEffect(() => {
@@ -115,43 +273,40 @@ export function PickerDialog({
     return whenDrawn(el, () => latestOnBuilt.current?.());
   }, [prebuilt]);
 
-  return (
-    <IonModal
-      isOpen={open}
-      keepContentsMounted={prebuilt}
-      className="picker-dialog"
-      aria-label={title}
-      onWillPresent={() => {
-        picked.current = null;
-        bringBack();
-      }}
-      onDidDismiss={(event) => {
-        const chosen = event.detail.role === DATETIME_CONFIRM ? picked.current : null;
-        picked.current = null;
-        // After "确定" the picker holds what it shows.
-        moved.current = chosen === null;
-        onClosed(chosen);
-      }}
-    >
-      <IonDatetime
-        ref={attach}
-        className="picker-dialog-datetime"
-        presentation={presentation}
-        locale={APP_LOCALE}
-        firstDayOfWeek={0}
-        hourCycle="h23"
-        min={min}
-        max={max}
-        showDefaultButtons
-        cancelText="取消"
-        doneText="确定"
-        onIonChange={(event: CustomEvent<DatetimeChangeEventDetail>) => {
-          const chosen = event.detail.value;
-          picked.current = typeof chosen === 'string' ? chosen : null;
-        }}
+  return createPortal(
+    <div ref={root} className="picker-dialog" inert>
+      <div ref={backdrop} className="picker-dialog-backdrop" />
+      <div
+        ref={panel}
+        className="picker-dialog-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
       >
-        <span slot="title">{title}</span>
-      </IonDatetime>
-    </IonModal>
+        <IonDatetime
+          ref={attach}
+          className="picker-dialog-datetime"
+          presentation={presentation}
+          locale={APP_LOCALE}
+          firstDayOfWeek={0}
+          hourCycle="h23"
+          min={min}
+          max={max}
+          showDefaultButtons
+          cancelText="取消"
+          doneText="确定"
+          // Outside a toolkit overlay the picker closes nothing itself: "确定" reports its value, "取消" a cancel.
+          onIonChange={(event: CustomEvent<DatetimeChangeEventDetail>) => {
+            const chosen = event.detail.value;
+            closeRef.current?.(typeof chosen === 'string' ? chosen : null);
+          }}
+          onIonCancel={() => closeRef.current?.(null)}
+        >
+          <span slot="title">{title}</span>
+        </IonDatetime>
+      </div>
+    </div>,
+    document.body,
   );
 }
