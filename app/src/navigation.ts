@@ -32,13 +32,28 @@ export interface StackRouter {
 }
 
 let router: StackRouter | null = null;
+let renderAtOnce: (act: () => void) => void = run;
 let open = false;
 let waiting: ((router: StackRouter) => void)[] = [];
 
-/** Called by the page stack with its router (again whenever the router changes, null when it goes). */
-export function attachStackRouter(next: StackRouter | null): void {
+/**
+ * Called by the page stack with its router (again whenever the router changes, null when it goes),
+ * and with a way to run a navigation and render at once what it changes: the toolkit's router
+ * passes a new address on to its page stack from an effect, as an update of ordinary priority that
+ * would wait until the browser has drawn a frame without the page.
+ */
+export function attachStackRouter(
+  next: StackRouter | null,
+  renderWith: (act: () => void) => void = run,
+): void {
   router = next;
-  flush();
+  renderAtOnce = renderWith;
+  // Called while React commits, where nothing can be rendered at once: what waits runs right after.
+  queueMicrotask(flush);
+}
+
+function run(act: () => void): void {
+  act();
 }
 
 /**
@@ -109,7 +124,7 @@ const appNavigator: Navigator = {
     }
     navigate(code, () => {
       if (pushing === path) pushing = null;
-      withRouter((r) => r.push(path, 'forward', 'push'));
+      withRouter((r) => renderAtOnce(() => r.push(path, 'forward', 'push')));
     });
   },
   back: () =>

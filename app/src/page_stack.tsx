@@ -1,6 +1,7 @@
 import { IonApp, IonPage, IonRouterOutlet, mdTransitionAnimation, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import { matchPath, Navigate, Route } from 'react-router-dom';
 import { GATE_LAYER_ID } from './auth_gate';
 import type { LazyPage } from './lazy_pages';
@@ -86,8 +87,12 @@ export function PageStack() {
 
 /**
  * Follows the stack's pages: navigation opens once the stack shows its first page, and the gate's
- * layer is out of reach (inert, hidden from screen readers) while a pushed page covers it, also while
- * one is still leaving, as the stack does with the pages below its top one.
+ * layer is out of reach while a pushed page covers it, also while one is still leaving, as the stack
+ * does with the pages below its top one. From the moment a page starts to come in, the layer is
+ * hidden from screen readers and taps stop at the stack; it turns inert (out of reach for the
+ * keyboard too) once the stack has hidden the page below, when the page has come in: making the
+ * layer's three tabs inert restyles every element in them, which in the first frame of the page
+ * would hold that frame back.
  */
 function followStack(outlet: HTMLElement): void {
   let shown = false;
@@ -103,18 +108,32 @@ function followStack(outlet: HTMLElement): void {
   stackOpen();
   const layer = document.getElementById(GATE_LAYER_ID);
   if (!layer) return;
-  const covered = gate === null || gate.classList.contains('ion-page-hidden') || pushedInSight;
-  if (covered === layer.inert) return;
-  layer.inert = covered;
-  if (covered) layer.setAttribute('aria-hidden', 'true');
-  else layer.removeAttribute('aria-hidden');
+  const hidden = gate === null || gate.classList.contains('ion-page-hidden');
+  const covered = hidden || pushedInSight;
+  const inert = covered && (hidden || layer.inert);
+  // Each change restyles what lies below the element changed: only real changes are written.
+  if (covered !== layer.hasAttribute('aria-hidden')) {
+    // The stack lets taps through to the layer (app_theme.css); pages coming in or leaving take none.
+    outlet.style.pointerEvents = covered ? 'auto' : '';
+    if (covered) layer.setAttribute('aria-hidden', 'true');
+    else layer.removeAttribute('aria-hidden');
+  }
+  if (inert !== layer.inert) layer.inert = inert;
 }
 
-/** Hands the stack's router to the app's navigator. */
+/**
+ * Hands the stack's router to the app's navigator, with the way to render a navigation at once: the
+ * new address is rendered there and then, and so is the route change the router passes on from its
+ * effect, which React renders together with a render of this bridge flushed after it.
+ */
 function RouterBridge() {
   const router = useIonRouter();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
-    attachStackRouter(router);
+    attachStackRouter(router, (act) => {
+      flushSync(act);
+      flushSync(rerender);
+    });
   }, [router]);
   useLayoutEffect(() => () => attachStackRouter(null), []);
   return null;

@@ -47,7 +47,7 @@ test('the home tab lists the server causes in order; a cause opens with its solu
   );
   await causeCards(page).nth(3).click();
   const detail = topPage(page);
-  await expect(detail.locator('ion-title')).toHaveText(cause.name);
+  await expect(detail.locator('.app-top-bar-title')).toHaveText(cause.name);
   await expect(detail.getByRole('heading', { level: 1 })).toHaveText(cause.name);
   await expect(detail.getByText(cause.summary, { exact: true })).toBeVisible();
   await expect(detail.getByRole('heading', { name: '这个原因是怎么来的' })).toBeVisible();
@@ -220,5 +220,5 @@ test('an id without an item gives the bare page 内容不存在', async ({ page,
   await openSignedIn(page, api, server);
   await page.goto(`${server.url}/causes/${encodeURIComponent('没有这个')}`);
   await expect(topPage(page).getByText('内容不存在')).toBeVisible();
-  await expect(topPage(page).locator('ion-header')).toHaveCount(0);
+  await expect(topPage(page).locator('.app-top-bar')).toHaveCount(0);
 });

@@ -24,7 +24,7 @@ test('the article list is newest first with dates as 2024.03.18; an article show
     .click();
 
   const list = topPage(page);
-  await expect(list.locator('ion-title')).toHaveText('最新更新');
+  await expect(list.locator('.app-top-bar-title')).toHaveText('最新更新');
   await expect(list.locator('.article-card-title')).toHaveText(newestFirst.map((article) => article.title));
   // The shipped dates, read on the reader's calendar (Asia/Shanghai).
   await expect(list.locator('.article-card-date')).toHaveText(['2024.03.18', '2024.02.20', '2024.01.15']);
@@ -33,7 +33,7 @@ test('the article list is newest first with dates as 2024.03.18; an article show
   expect(withPicture).toBeDefined();
   await list.getByRole('button', { name: new RegExp(withPicture?.title ?? '') }).click();
   const detail = topPage(page);
-  await expect(detail.locator('ion-title')).toHaveText('文章');
+  await expect(detail.locator('.app-top-bar-title')).toHaveText('文章');
   await expect(detail.getByRole('heading', { level: 1 })).toHaveText(withPicture?.title ?? '');
   await expect(detail.locator('.article-date')).toHaveText('2024.02.20');
   const tile = detail.getByRole('button', { name: '查看大图 night_sky.png' });
@@ -48,7 +48,7 @@ test('the article list is newest first with dates as 2024.03.18; an article show
   // The viewer draws the picture the tile below it already holds, without asking again.
   expect(images.paths).toEqual(['/api/images/night_sky.png']);
   await expect(viewer.locator('.image-viewer-caption')).toHaveCount(0);
-  await expect(viewer.locator('ion-header')).toHaveCount(0);
+  await expect(viewer.locator('.app-top-bar')).toHaveCount(0);
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(topPage(page).locator('.article-date')).toBeVisible();
 });
@@ -81,14 +81,14 @@ test('a tapped card opens its page once the page code has arrived, and once howe
   // No empty page slides in while the code is on its way.
   await page.waitForTimeout(500);
   await expect(pushed).toHaveCount(1);
-  await expect(topPage(page).locator('ion-title')).toHaveText('最新更新');
+  await expect(topPage(page).locator('.app-top-bar-title')).toHaveText('最新更新');
 
   release();
   await expect(topPage(page).getByRole('heading', { level: 1 })).toHaveText(title);
   await page.waitForTimeout(500);
   await expect(pushed).toHaveCount(2);
   await topPage(page).getByRole('button', { name: '返回' }).click();
-  await expect(topPage(page).locator('ion-title')).toHaveText('最新更新');
+  await expect(topPage(page).locator('.app-top-bar-title')).toHaveText('最新更新');
 });
 
 test('article dates, blank summaries and an empty list', async ({ page, api, server }) => {
@@ -125,7 +125,7 @@ test('article dates, blank summaries and an empty list', async ({ page, api, ser
   await expect(topPage(page).getByText('这篇还没写内容')).toBeVisible();
   await page.goto(`${server.url}/articles/nope`);
   await expect(topPage(page).getByText('文章不存在')).toBeVisible();
-  await expect(topPage(page).locator('ion-header')).toHaveCount(0);
+  await expect(topPage(page).locator('.app-top-bar')).toHaveCount(0);
 
   articles = [];
   await page.goto(server.url);
@@ -149,7 +149,7 @@ test('consult: selectable contact values, the packaged QR code without a request
   await homeTab(page).getByRole('button', { name: /咨询/ }).click();
 
   const consult = topPage(page);
-  await expect(consult.locator('ion-title')).toHaveText('咨询');
+  await expect(consult.locator('.app-top-bar-title')).toHaveText('咨询');
   await expect(consult.getByRole('heading', { name: '联系作者' })).toBeVisible();
   const wechat = consult.locator('.info-row-value', { hasText: settings.authorWechat });
   await expect(wechat).toBeVisible();
@@ -219,6 +219,6 @@ test('the preface page shows the whole preface', async ({ page, api, server }) =
   await openSignedIn(page, api, server);
   await homeTab(page).getByRole('button', { name: '查看全文' }).click();
   const preface = topPage(page);
-  await expect(preface.locator('ion-title')).toHaveText('前言');
+  await expect(preface.locator('.app-top-bar-title')).toHaveText('前言');
   await expect(preface.locator('.rich-content-text')).toHaveText(settings.homePreface.trim());
 });

@@ -96,7 +96,7 @@ test('each "关于" item opens its page; the about text follows the settings as 
     await signInToProfile(page, new Api(server), server.url, uniqueEmail('info'));
 
     await page.getByRole('button', { name: '关于Tessavine' }).click();
-    await expect(page.locator('ion-title', { hasText: '关于Tessavine' })).toBeVisible();
+    await expect(page.locator('.app-top-bar-title', { hasText: '关于Tessavine' })).toBeVisible();
     expect(await shownInfoText(page)).toBe(infoContent('about', builtInContact));
     const answered = settingsAnswer(page);
     held.release();
@@ -133,7 +133,7 @@ test('each "关于" item opens its page; the about text follows the settings as 
       ['免责声明', 'disclaimer', '请在使用本应用前仔细阅读以下说明。'],
     ] as const) {
       await page.getByRole('button', { name: title }).click();
-      await expect(page.locator('ion-title', { hasText: title })).toBeVisible();
+      await expect(page.locator('.app-top-bar-title', { hasText: title })).toBeVisible();
       const text = await shownInfoText(page);
       expect(text).toBe(infoContent(type, serverContact));
       expect(text.split('\n')[0]).toBe(firstLine);

@@ -25,6 +25,14 @@ export class ImageBlock extends Block {
 // A whole trimmed line such as [[img: a.png ]]; group 1 is the picture name.
 const imageLine = /^\[\[img:\s*([A-Za-z0-9_\-.]+)\s*\]\]$/;
 
+// The window's size for the first screen of a text, read when this code loads and again after a
+// resize: read while a page renders, it would first make the browser restyle and lay out the page
+// below it.
+let viewport = { width: window.innerWidth, height: window.innerHeight };
+window.addEventListener('resize', () => {
+  viewport = { width: window.innerWidth, height: window.innerHeight };
+});
+
 /** Splits an already trimmed, non-empty text into paragraphs and picture groups. */
 function parse(text: string): Block[] {
   const blocks: Block[] = [];
@@ -67,7 +75,7 @@ export function RichContent({ text, placeholder = '【待补充】' }: { text: s
   const blocks = parse(trimmed) as (TextBlock | ImageBlock)[];
   let shown = blocks;
   if (!painted) {
-    const first = firstScreenOf(blocks, { width: window.innerWidth, height: window.innerHeight });
+    const first = firstScreenOf(blocks, viewport);
     shown = blocks.slice(0, first.whole);
     if (first.cutText !== null) shown.push(new TextBlock(first.cutText));
   }

@@ -55,6 +55,7 @@ export async function showAppSnackBar(message: string, options: { isError?: bool
 function visibleTabBar(): HTMLElement | null {
   const bar = document.getElementById('app-tab-bar');
   if (!bar) return null;
+  // Hidden from screen readers from the moment a page starts to cover it (inert only once it has).
   const layer = bar.closest<HTMLElement>('.gate-layer');
-  return layer && !layer.inert ? bar : null;
+  return layer && !layer.hasAttribute('aria-hidden') ? bar : null;
 }
