@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './build/compile_hints';
 import { ionicModuleSideEffects, ionicPureWrappers } from './build/ionic_tree_shaking';
 import { precompress } from './build/precompress';
 
@@ -8,12 +9,18 @@ export default defineConfig({
   plugins: [
     react(),
     ionicPureWrappers(),
+    compileHints(),
     precompress(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
       filename: 'sw.js',
-      includeAssets: ['icons/apple-touch-icon.png', 'icons/icon-192.png', 'assets/content/*'],
+      includeAssets: [
+        'icons/apple-touch-icon.png',
+        'icons/icon-32.png',
+        'icons/icon-192.png',
+        'assets/content/*',
+      ],
       manifest: {
         name: 'Tessavine',
         short_name: 'Tessavine',

@@ -22,6 +22,18 @@ test('a first start without a token shows the login screen and asks the server n
   );
 });
 
+test('the start script is served marked for eager compilation, the mark on its first line', async ({
+  request,
+  server,
+}) => {
+  const html = await (await request.get(server.url)).text();
+  const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)?.[1];
+  expect(entry).toBeDefined();
+  const script = await (await request.get(new URL(entry ?? '', server.url).toString())).text();
+  // V8 reads the hint only at the very start of the file.
+  expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+});
+
 test('a restart with a saved token shows the splash while the session is checked, then the shell, and keeps the token out of plain storage', async ({
   page,
   api,
