@@ -96,3 +96,19 @@ export function tabBar(page: Page): Locator {
 export function fieldError(page: Page, message: string): Locator {
   return page.locator('.app-field-error').getByText(message, { exact: true });
 }
+
+/**
+ * Holds every request to `url` (a glob or pattern, as `page.route` takes it) until `release` is
+ * called, so a test can look at the app while the answer is outstanding.
+ */
+export async function holdRequests(page: Page, url: string | RegExp): Promise<{ release: () => void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release };
+}

@@ -3,7 +3,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
-import { type Api, expect, signInWithPassword, tabBar } from './fixtures';
+import { type Api, expect, holdRequests, signInWithPassword, tabBar } from './fixtures';
 import { repoRoot } from './paths';
 import { writeStoredText } from './stored_texts';
 
@@ -136,14 +136,6 @@ export async function contentWithContact(contact: {
  * Holds every settings request until `release` is called, so the app shows its built-in settings
  * meanwhile. Call before the app signs in.
  */
-export async function holdSettings(page: Page): Promise<{ release: () => void }> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/api/settings', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return { release };
+export function holdSettings(page: Page): Promise<{ release: () => void }> {
+  return holdRequests(page, '**/api/settings');
 }

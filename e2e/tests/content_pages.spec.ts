@@ -8,7 +8,7 @@ import {
   topPage,
   viewerScale,
 } from '../support/content';
-import { expect, loginButton, tabBar, test } from '../support/fixtures';
+import { expect, holdRequests, loginButton, tabBar, test } from '../support/fixtures';
 
 test('the article list is newest first with dates as 2024.03.18; an article shows its server picture', async ({
   page,
@@ -59,14 +59,7 @@ test('a tapped card opens its page once the page code has arrived, and once howe
   server,
 }) => {
   // The article page's code is held back until released, whether the idle preloading or the tap asks for it.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/article_detail_screen-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const code = await holdRequests(page, /\/assets\/article_detail_screen-[^/]+\.js$/);
   await openSignedIn(page, api, server);
   await homeTab(page)
     .getByRole('button', { name: /最新更新/ })
@@ -83,7 +76,7 @@ test('a tapped card opens its page once the page code has arrived, and once howe
   await expect(pushed).toHaveCount(1);
   await expect(topPage(page).locator('.app-top-bar-title')).toHaveText('最新更新');
 
-  release();
+  code.release();
   await expect(topPage(page).getByRole('heading', { level: 1 })).toHaveText(title);
   await page.waitForTimeout(500);
   await expect(pushed).toHaveCount(2);

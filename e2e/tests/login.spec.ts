@@ -1,4 +1,13 @@
-import { expect, fieldError, loginButton, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
+import {
+  expect,
+  fieldError,
+  holdRequests,
+  loginButton,
+  snackBar,
+  tabBar,
+  test,
+  uniqueEmail,
+} from '../support/fixtures';
 import { mailCount, waitForCode } from '../support/outbox';
 
 test('signing in by password: empty checks, the server refusing a wrong password, then success', async ({
@@ -85,14 +94,7 @@ test('while a code is being mailed every busy-bound control is disabled, and Ent
   await api.register(email, 'secret-1');
   await page.goto(server.url);
 
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/api/email/send', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const mailing = await holdRequests(page, '**/api/email/send');
   await page.getByPlaceholder('请输入邮箱').fill(email);
   await page.getByRole('button', { name: '用邮箱验证码登录' }).click();
   await page.getByRole('button', { name: '获取验证码' }).click();
@@ -100,7 +102,7 @@ test('while a code is being mailed every busy-bound control is disabled, and Ent
   await expect(page.getByRole('button', { name: '正在登录' })).toBeDisabled();
   await expect(page.getByRole('button', { name: '用密码登录' })).toBeDisabled();
   await expect(page.getByRole('button', { name: '立即注册' })).toBeDisabled();
-  release();
+  mailing.release();
   await expect(snackBar(page)).toContainText('验证码已发到');
   await expect(loginButton(page)).toBeEnabled();
 
@@ -108,15 +110,10 @@ test('while a code is being mailed every busy-bound control is disabled, and Ent
   await page.getByRole('button', { name: '用密码登录' }).click();
   await expect(page.getByRole('button', { name: '忘记密码？' })).toBeEnabled();
   let logins = 0;
-  let releaseLogin: () => void = () => {};
-  const loginHeld = new Promise<void>((resolve) => {
-    releaseLogin = resolve;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/auth/login') logins += 1;
   });
-  await page.route('**/api/auth/login', async (route) => {
-    logins += 1;
-    await loginHeld;
-    await route.continue();
-  });
+  const signingIn = await holdRequests(page, '**/api/auth/login');
   const password = page.getByPlaceholder('请输入密码');
   await password.fill('secret-1');
   await password.press('Enter');
@@ -124,6 +121,6 @@ test('while a code is being mailed every busy-bound control is disabled, and Ent
   await expect(page.getByRole('button', { name: '忘记密码？' })).toBeDisabled();
   await password.press('Enter');
   await expect.poll(() => logins).toBe(2);
-  releaseLogin();
+  signingIn.release();
   await expect(tabBar(page)).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import { openSignedIn } from '../support/content';
 import { expect, signInWithPassword, test, uniqueEmail } from '../support/fixtures';
 
 // Pages load their code on demand; the stack must still reveal them (Ionic keeps a page at opacity 0
@@ -25,10 +26,7 @@ test('the gate under a pushed page is out of reach until the page has gone', asy
   api,
   server,
 }) => {
-  const email = uniqueEmail('pages');
-  await api.register(email, 'secret-1');
-  await page.goto(server.url);
-  await signInWithPassword(page, email, 'secret-1');
+  await openSignedIn(page, api, server, 'pages');
   const layer = page.locator('#gate-layer');
   const inert = () => layer.evaluate((element) => (element as HTMLElement).inert);
   await expect(layer).not.toHaveAttribute('aria-hidden');

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { Api, expect, loginButton, signInWithPassword, tabBar, test, uniqueEmail } from '../support/fixtures';
+import { openSignedIn } from '../support/content';
+import {
+  Api,
+  expect,
+  holdRequests,
+  loginButton,
+  signInWithPassword,
+  tabBar,
+  test,
+  uniqueEmail,
+} from '../support/fixtures';
 import { TestServer } from '../support/test_server';
 
 const splash = (page: Page) => page.getByRole('status', { name: 'Tessavine 正在启动' });
@@ -39,28 +49,18 @@ test('a restart with a saved token shows the splash while the session is checked
   api,
   server,
 }) => {
-  const email = uniqueEmail('restart');
-  await api.register(email, 'secret-1');
-  await page.goto(server.url);
-  await signInWithPassword(page, email, 'secret-1');
+  await openSignedIn(page, api, server, 'restart');
 
   const meRequests: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api/me')) meRequests.push(request.headers().authorization ?? '');
   });
-  let answer = () => {};
-  const held = new Promise<void>((resolve) => {
-    answer = resolve;
-  });
-  await page.route('**/api/me', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const me = await holdRequests(page, '**/api/me');
   await page.reload();
   await expect(splash(page)).toBeVisible();
   await expect(page.getByText('Tessavine', { exact: true })).toBeVisible();
   await expect(tabBar(page)).toHaveCount(0);
-  answer();
+  me.release();
   await expect(tabBar(page)).toBeVisible();
   await expect(splash(page)).toHaveCount(0);
   await expect(loginButton(page)).toHaveCount(0);

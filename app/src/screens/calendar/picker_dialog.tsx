@@ -1,6 +1,7 @@
 import type { DatetimeChangeEventDetail } from '@ionic/core/components';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { afterNextPaint } from '../../components/first_frame';
 import { APP_LOCALE } from '../../format/date_format';
 import { whenIdle } from '../../platform/idle_task';
 import { IonDatetime } from './ion_datetime';
@@ -38,23 +39,12 @@ function whenDrawn(el: HTMLElement, done: () => void): () => void {
   return () => cancelAnimationFrame(handle);
 }
 
-/** Runs `task` after `count` frames have been painted; returns a cancel function. */
-function afterFrames(count: number, task: () => void): () => void {
-  let frame = 0;
-  let cancelled = false;
-  const channel = new MessageChannel();
-  // A message posted from a frame callback arrives once that frame has been painted.
-  channel.port1.onmessage = () => {
-    if (cancelled) return;
-    if (++frame >= count) task();
-    else requestAnimationFrame(() => channel.port2.postMessage(0));
-  };
-  const handle = requestAnimationFrame(() => channel.port2.postMessage(0));
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(handle);
-    channel.port1.close();
-  };
+/** Runs `task` once two more frames have been painted; returns a cancel function. */
+function afterTwoPaints(task: () => void): () => void {
+  let cancel = afterNextPaint(() => {
+    cancel = afterNextPaint(task);
+  });
+  return () => cancel();
 }
 
 /** The toolkit overlay shown on top (the editor sheet), as the toolkit itself finds it. */
@@ -88,7 +78,7 @@ function present(
   const refocus = () => panel.focus({ preventScroll: true });
   // Making the dialog reachable restyles all of it (and the sheet): done once the fade-in shows,
   // as the toolkit's overlays too take focus only after their entrance.
-  const cancelReach = afterFrames(2, () => {
+  const cancelReach = afterTwoPaints(() => {
     reachable = true;
     if (below) {
       trapWasOff = below.classList.contains(FOCUS_TRAP_OFF);
