@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 
 /** How much slower than this machine the benchmarks run the page's main thread. */
@@ -25,6 +26,40 @@ export async function calibrate(page: Page): Promise<number> {
     }
     return times.sort((a, b) => a - b)[2];
   })()`) as Promise<number>;
+}
+
+/** The machine's CPU time so far, in ticks (Linux; null elsewhere): busy, and stolen by the host. */
+export interface CpuTicks {
+  busy: number;
+  stolen: number;
+}
+
+export function cpuTicks(): CpuTicks | null {
+  try {
+    const first = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '';
+    const [label, user, nice, system, , , irq, softirq, steal] = first.trim().split(/\s+/);
+    if (label !== 'cpu' || steal === undefined) return null;
+    return {
+      busy: Number(user) + Number(nice) + Number(system) + Number(irq) + Number(softirq),
+      stolen: Number(steal),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A line for the report on a virtual machine: of the CPU time this machine wanted during the run, the
+ * share the host gave to other machines instead. The page's throttling counts wall time, so stolen time
+ * slows every figure on top of the throttling (the calibration line shows by how much).
+ */
+export function stolenLine(from: CpuTicks | null): string | null {
+  const to = cpuTicks();
+  if (from === null || to === null) return null;
+  const busy = to.busy - from.busy;
+  const stolen = to.stolen - from.stolen;
+  if (busy + stolen <= 0) return null;
+  return `CPU time the host gave to other machines during the run: ${((100 * stolen) / (busy + stolen)).toFixed(0)} % of what this machine asked for`;
 }
 
 /**

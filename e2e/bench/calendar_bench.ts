@@ -18,7 +18,7 @@ import { Api } from '../support/fixtures';
 import globalSetup from '../support/global_setup';
 import { PHONE } from '../support/phone';
 import { TestServer } from '../support/test_server';
-import { CPU_SLOWDOWN, calibrate, median, touchTap } from './bench_support';
+import { CPU_SLOWDOWN, calibrate, cpuTicks, median, stolenLine, touchTap } from './bench_support';
 
 const ENTRY_COUNT = 20_000;
 // Paging runs come in pairs (back, then forward), so the tab ends on the current month.
@@ -292,6 +292,7 @@ async function main(): Promise<void> {
   const server = await TestServer.start();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
+    const ticks = cpuTicks();
     const app = await measureApp(browser, server, entries, days, now);
     const firstRender = await measureFirstRender(browser, entries);
     const rows: [string, number[], number][] = [
@@ -306,6 +307,8 @@ async function main(): Promise<void> {
         `390×844, CPU ${CPU_SLOWDOWN}× slower; input to painted result, ms`,
     );
     console.log(`calibration (fixed work in the throttled page): ${app.calibration.toFixed(1)} ms`);
+    const stolen = stolenLine(ticks);
+    if (stolen !== null) console.log(stolen);
     for (const [name, times, target] of rows) {
       const m = median(times);
       const verdict = m <= target ? 'ok' : 'OVER';

@@ -14,7 +14,15 @@ import { Api, signInWithPassword, uniqueEmail } from '../support/fixtures';
 import globalSetup from '../support/global_setup';
 import { PHONE } from '../support/phone';
 import { TestServer } from '../support/test_server';
-import { CPU_SLOWDOWN, calibrate, median, touchTap } from './bench_support';
+import {
+  CPU_SLOWDOWN,
+  type CpuTicks,
+  calibrate,
+  cpuTicks,
+  median,
+  stolenLine,
+  touchTap,
+} from './bench_support';
 import { HOLD_PRELOAD_SCRIPT, type Milestone, PROBE_SCRIPT } from './later_screens_probe';
 
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -255,7 +263,12 @@ function cell(times: readonly number[], target: boolean): string {
   return `${m.toFixed(1).padStart(6)} ${max.toFixed(1).padStart(6)} ${verdict}${lost ? ` (${lost} never shown)` : ''}`;
 }
 
-function report(results: Record<Case, Samples>, calibration: number[], preloaded: Preloaded): void {
+function report(
+  results: Record<Case, Samples>,
+  calibration: number[],
+  preloaded: Preloaded,
+  ticks: CpuTicks | null,
+): void {
   console.log(
     `Later screens opened the first time in a fresh load, 390×844, CPU ${CPU_SLOWDOWN}× slower, ` +
       `median of ${RUNS} (calendar: ${RUNS * 2}); finger lifted to painted screen, ms; target ≤ ${TARGET}`,
@@ -263,6 +276,8 @@ function report(results: Record<Case, Samples>, calibration: number[], preloaded
   console.log(
     `calibration (fixed work in the throttled page): ${calibration.map((c) => c.toFixed(1)).join(' / ')} ms`,
   );
+  const stolen = stolenLine(ticks);
+  if (stolen !== null) console.log(stolen);
   console.log(`${''.padEnd(46)} after 2 s idle               preloading held off`);
   console.log(`${''.padEnd(46)} median    max               median    max`);
   for (const { row, name, target } of ROWS) {
@@ -288,6 +303,7 @@ async function main(): Promise<void> {
     };
     const results: Record<Case, Samples> = { idle: emptySamples(), eager: emptySamples() };
     const preloaded = new Preloaded();
+    const ticks = cpuTicks();
     const calibration = [await calibrate(phones.idle.page)];
     // The cases take turns, so a busy spell on the host spreads over both.
     for (let run = 0; run < RUNS; run++) {
@@ -302,7 +318,7 @@ async function main(): Promise<void> {
     await settled(phones.idle.page);
     await phones.idle.page.waitForTimeout(1_000);
     calibration.push(await calibrate(phones.idle.page));
-    report(results, calibration, preloaded);
+    report(results, calibration, preloaded, ticks);
   } finally {
     await browser.close();
     await server.dispose();
