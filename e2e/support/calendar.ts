@@ -101,6 +101,11 @@ export function monthCaption(page: Page): Locator {
   return page.locator('.month-calendar-title');
 }
 
+/** The month calendar's own arrow (the date picker, built ahead, has arrows of the same names). */
+export function monthArrow(page: Page, name: '上个月' | '下个月'): Locator {
+  return page.locator('.month-calendar').getByRole('button', { name });
+}
+
 export function dayHeader(page: Page): Locator {
   return page.locator('.day-header');
 }

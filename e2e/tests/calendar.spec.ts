@@ -7,6 +7,7 @@ import {
   editorSheet,
   entry,
   KIND_COLORS,
+  monthArrow,
   monthCaption,
   openDiary,
   overviewValues,
@@ -162,11 +163,11 @@ test('paging by arrows and swipes keeps the selected day until a day of the new 
   await dayButton(page, '2025-10-07').click();
   await expect(monthCaption(page)).toHaveText('2025年10月');
   // Tomorrow's month is the last one.
-  await expect(page.getByRole('button', { name: '下个月' })).toHaveAttribute('aria-disabled', 'true');
-  await page.getByRole('button', { name: '下个月' }).click({ force: true });
+  await expect(monthArrow(page, '下个月')).toHaveAttribute('aria-disabled', 'true');
+  await monthArrow(page, '下个月').click({ force: true });
   await expect(monthCaption(page)).toHaveText('2025年10月');
 
-  await page.getByRole('button', { name: '上个月' }).click();
+  await monthArrow(page, '上个月').click();
   await expect(monthCaption(page)).toHaveText('2025年9月');
   await expect(dayHeader(page)).toHaveText(/10月7日\s*1 条记录/);
 
@@ -188,8 +189,8 @@ test('paging by arrows and swipes keeps the selected day until a day of the new 
   await expect(dayButton(page, '2025-08-05')).toHaveAttribute('aria-label', /已选择/);
 
   // The arrow keys move through the days, paging when they leave the month; Enter selects.
-  await page.getByRole('button', { name: '下个月' }).click();
-  await page.getByRole('button', { name: '下个月' }).click();
+  await monthArrow(page, '下个月').click();
+  await monthArrow(page, '下个月').click();
   await dayButton(page, '2025-10-01').focus();
   await page.keyboard.press('ArrowLeft');
   await expect(monthCaption(page)).toHaveText('2025年9月');
@@ -199,8 +200,8 @@ test('paging by arrows and swipes keeps the selected day until a day of the new 
   await expect(dayButton(page, '2025-10-07')).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(dayHeader(page)).toHaveText(/10月7日\s*1 条记录/);
-  await page.getByRole('button', { name: '上个月' }).click();
-  await page.getByRole('button', { name: '上个月' }).click();
+  await monthArrow(page, '上个月').click();
+  await monthArrow(page, '上个月').click();
 
   // The shown month and the selected day survive a trip to another tab.
   await page.getByRole('tab', { name: '我的' }).click();
@@ -217,14 +218,14 @@ test('the calendar starts in January 2020 and ends with tomorrow, also across a 
   await page.clock.setFixedTime(new Date('2020-01-31T10:00:00+08:00'));
   await openDiary(page, api, server.url);
   await expect(monthCaption(page)).toHaveText('2020年1月');
-  await expect(page.getByRole('button', { name: '上个月' })).toHaveAttribute('aria-disabled', 'true');
+  await expect(monthArrow(page, '上个月')).toHaveAttribute('aria-disabled', 'true');
   await expect(dayButton(page, '2020-01-01')).toBeEnabled();
 
-  await page.getByRole('button', { name: '下个月' }).click();
+  await monthArrow(page, '下个月').click();
   await expect(monthCaption(page)).toHaveText('2020年2月');
   await expect(dayButton(page, '2020-02-01')).toBeEnabled();
   await expect(dayButton(page, '2020-02-02')).toBeDisabled();
-  await expect(page.getByRole('button', { name: '下个月' })).toHaveAttribute('aria-disabled', 'true');
+  await expect(monthArrow(page, '下个月')).toHaveAttribute('aria-disabled', 'true');
 });
 
 test.describe('six-month chart', () => {
@@ -312,13 +313,13 @@ test('taps act once, as the finger lifts: a day, an arrow pages one month, a pic
   const { userId } = await openDiary(page, api, server.url, [entry('exercise', '2025-10-07T07:00')]);
   await dayButton(page, '2025-10-07').tap();
   await expect(dayHeader(page)).toHaveText(/10月7日\s*1 条记录/);
-  await page.getByRole('button', { name: '上个月' }).tap();
+  await monthArrow(page, '上个月').tap();
   await expect(monthCaption(page)).toHaveText('2025年9月');
-  await page.getByRole('button', { name: '上个月' }).tap();
+  await monthArrow(page, '上个月').tap();
   await expect(monthCaption(page)).toHaveText('2025年8月');
-  await page.getByRole('button', { name: '下个月' }).tap();
+  await monthArrow(page, '下个月').tap();
   await expect(monthCaption(page)).toHaveText('2025年9月');
-  await page.getByRole('button', { name: '下个月' }).tap();
+  await monthArrow(page, '下个月').tap();
   await dayButton(page, '2025-10-03').tap();
   await expect(dayHeader(page)).toHaveText(/10月3日/);
 

@@ -298,6 +298,51 @@ for (const ahead of [true, false]) {
   });
 }
 
+/** Every screen-reader label inside the open picker's own drawing. */
+function pickerLabels(page: Page): Promise<string[]> {
+  return pickerDialog(page)
+    .locator('ion-datetime')
+    .evaluate((el) =>
+      Array.from(
+        el.shadowRoot?.querySelectorAll('[aria-label]') ?? [],
+        (node) => node.getAttribute('aria-label') ?? '',
+      ),
+    );
+}
+
+test('the pickers speak Chinese to screen readers: month arrows, the month-and-year switch, today and the wheels', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await openDiary(page, api, server.url);
+  await addButton(page).click();
+  const latin = /[A-Za-z]/;
+
+  await dateButton(page).click();
+  await expect(pickerDialog(page).getByRole('button', { name: '下个月' })).toBeVisible();
+  await expect(pickerDialog(page).getByRole('button', { name: '上个月' })).toBeVisible();
+  const dateLabels = await pickerLabels(page);
+  expect(dateLabels.filter((label) => latin.test(label))).toEqual([]);
+  expect(dateLabels.filter((label) => label.startsWith('今天，'))).toEqual(['今天，10月15日星期三']);
+  // The switch the toolkit redraws with a new label each way.
+  await pickerDialog(page).getByRole('button', { name: '选择年月' }).click();
+  await expect(pickerDialog(page).getByRole('button', { name: '收起年月选择' })).toBeVisible();
+  await expect(pickerDialog(page).getByLabel('选择月份')).toHaveCount(1);
+  await expect(pickerDialog(page).getByLabel('选择年份')).toHaveCount(1);
+  expect((await pickerLabels(page)).filter((label) => latin.test(label))).toEqual([]);
+  await pickerDialog(page).getByRole('button', { name: '收起年月选择' }).click();
+  await expect(pickerDialog(page).getByRole('button', { name: '选择年月' })).toBeVisible();
+  await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+
+  await timeButton(page).click();
+  await expect(pickerDialog(page).getByLabel('选择小时')).toHaveCount(1);
+  await expect(pickerDialog(page).getByLabel('选择分钟')).toHaveCount(1);
+  expect((await pickerLabels(page)).filter((label) => latin.test(label))).toEqual([]);
+});
+
 test('pickers built ahead open on the sheet’s date and time, not on a choice that was cancelled', async ({
   page,
   api,

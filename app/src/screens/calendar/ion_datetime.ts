@@ -54,6 +54,50 @@ function shareFormattersWhileDrawing(element: { prototype: { render?: () => unkn
 
 shareFormattersWhileDrawing(IonDatetimeElement as unknown as { prototype: { render?: () => unknown } });
 
+// The picker's own screen-reader labels, which the toolkit gives in English whatever the locale.
+const chineseLabels: Readonly<Record<string, string>> = {
+  'Previous month': '上个月',
+  'Next month': '下个月',
+  'Show year picker': '选择年月',
+  'Hide year picker': '收起年月选择',
+  'Select a date': '选择日期',
+  'Select a day': '选择日',
+  'Select a month': '选择月份',
+  'Select a year': '选择年份',
+  'Select an hour': '选择小时',
+  'Select a minute': '选择分钟',
+  'Select a day period': '选择上午或下午',
+};
+// Today's cell: "Today, " before the locale's own date.
+const todayPrefix = 'Today, ';
+
+function chineseLabel(label: string): string | null {
+  const fixed = chineseLabels[label];
+  if (fixed !== undefined) return fixed;
+  return label.startsWith(todayPrefix) ? `今天，${label.slice(todayPrefix.length)}` : null;
+}
+
+function relabel(root: ShadowRoot): void {
+  for (const el of root.querySelectorAll('[aria-label]')) {
+    const label = chineseLabel(el.getAttribute('aria-label') ?? '');
+    if (label !== null) el.setAttribute('aria-label', label);
+  }
+}
+
+/**
+ * Keeps the picker `el` speaking Chinese to screen readers: its English labels are replaced as the
+ * toolkit draws them (it writes a label only when its own value changes, so a replaced one stays).
+ * Returns what stops it.
+ */
+export function speakChinese(el: HTMLElement): () => void {
+  const root = el.shadowRoot;
+  if (root === null) return () => undefined;
+  const watch = new MutationObserver(() => relabel(root));
+  watch.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  relabel(root);
+  return () => watch.disconnect();
+}
+
 /**
  * The toolkit's date and time picker, wrapped here rather than taken from @ionic/react: that package is
  * one module of the start bundle, and its wrapper would carry the picker (the largest Ionic component)

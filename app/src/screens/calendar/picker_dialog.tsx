@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import { afterNextPaint } from '../../components/first_frame';
 import { APP_LOCALE } from '../../format/date_format';
 import { whenIdle } from '../../platform/idle_task';
-import { IonDatetime } from './ion_datetime';
+import { IonDatetime, speakChinese } from './ion_datetime';
 import './picker_dialog.css';
 
 // About ten seconds of frames: a picker not drawn by then is not waited for.
@@ -187,10 +187,15 @@ export function PickerDialog({
 
   // The picker takes its value here, not as a prop: a new value redraws the whole picker, which is
   // left for idle time rather than done while the page shows the change.
+  const stopLabels = useRef<(() => void) | null>(null);
   const attach = useCallback((el: DatetimeElement | null) => {
+    stopLabels.current?.();
+    stopLabels.current = null;
     datetime.current = el;
     moved.current = false;
-    if (el) el.value = latestValue.current;
+    if (!el) return;
+    el.value = latestValue.current;
+    stopLabels.current = speakChinese(el);
   }, []);
 
   const outOfStep = () => {
