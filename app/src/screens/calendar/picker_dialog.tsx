@@ -11,6 +11,8 @@ import './picker_dialog.css';
 const RENDER_WAIT_FRAMES = 600;
 // The leave animation's length (picker_dialog.css).
 const LEAVE_MS = 200;
+// Longer than the toolkit's wheels wait after they stop (250 ms) before they take their option.
+const WHEEL_REST_MS = 300;
 const OPEN_CLASS = 'picker-dialog-open';
 // The toolkit's overlays: the one on top, under this dialog, lends it its place and gives up its
 // focus trap meanwhile.
@@ -34,6 +36,33 @@ function whenDrawn(el: HTMLElement, done: () => void): () => void {
   const check = () => {
     if (el.classList.contains('hydrated')) done();
     else if (++frame < RENDER_WAIT_FRAMES) handle = requestAnimationFrame(check);
+  };
+  handle = requestAnimationFrame(check);
+  return () => cancelAnimationFrame(handle);
+}
+
+/**
+ * Calls `done` once the picker's wheels have stood still for a while; returns a cancel function. A
+ * wheel takes the option it comes to rest on as its value 250 ms after it stops, finding that option
+ * by hit-testing its centre, which finds nothing in the closed dialog: a reset while a wheel is still
+ * moving would be undone by the last option the wheel passed while the dialog was open.
+ */
+function whenWheelsAtRest(el: HTMLElement, done: () => void): () => void {
+  let handle = 0;
+  let last: string | null = null;
+  let since = 0;
+  const check = (now: number) => {
+    const columns = el.shadowRoot?.querySelectorAll('ion-picker-column') ?? [];
+    const tops = Array.from(
+      columns,
+      (c) => c.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? 0,
+    ).join();
+    if (tops !== last) {
+      last = tops;
+      since = now;
+    }
+    if (now - since >= WHEEL_REST_MS) done();
+    else handle = requestAnimationFrame(check);
   };
   handle = requestAnimationFrame(check);
   return () => cancelAnimationFrame(handle);
@@ -212,19 +241,23 @@ export function PickerDialog({
     moved.current = false;
   };
 
-  // Not while the dialog is still fading out, where the redrawing would show.
+  // Not while the dialog is still fading out, where the redrawing would show, nor while a wheel is
+  // still moving.
   useEffect(() => {
-    if (open || !quiet || !outOfStep()) return;
-    let cancelIdle: (() => void) | null = null;
+    const el = datetime.current;
+    if (open || !quiet || !el || !outOfStep()) return;
+    let cancelWait: (() => void) | null = null;
     const timer = window.setTimeout(
       () => {
-        cancelIdle = whenIdle(bringBack);
+        cancelWait = whenWheelsAtRest(el, () => {
+          cancelWait = whenIdle(bringBack);
+        });
       },
       Math.max(0, leftAt.current - performance.now()),
     );
     return () => {
       window.clearTimeout(timer);
-      cancelIdle?.();
+      cancelWait?.();
     };
   });
 
