@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
 import { type Api, expect, holdRequests, signInWithPassword, tabBar } from './fixtures';
 import { repoRoot } from './paths';
+import { PHONE } from './phone';
 import { writeStoredText } from './stored_texts';
 
 /** The contact values the app is built with (app/src/config.ts), shown until the server's settings load. */
@@ -107,9 +108,14 @@ export async function userIdOf(url: string, token: string): Promise<string> {
  * in. The page must already show the app's origin.
  */
 export async function seedDiaryEntry(page: Page, userId: string, note: string): Promise<void> {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const time = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T00:30:00.000`;
+  // Today on the phone's clock, which runs in its own time zone, not the test runner's.
+  const today = new Intl.DateTimeFormat('en-CA', {
+    timeZone: PHONE.timezoneId,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
+  const time = `${today}T00:00:00.000`;
   await writeStoredText(
     page,
     `records_${userId}`,
