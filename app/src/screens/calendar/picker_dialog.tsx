@@ -241,17 +241,19 @@ export function PickerDialog({
     moved.current = false;
   };
 
-  // Not while the dialog is still fading out, where the redrawing would show, nor while a wheel is
-  // still moving.
+  // Not while the dialog is still fading out, where the redrawing would show, nor while a wheel the
+  // user turned is still moving.
   useEffect(() => {
     const el = datetime.current;
     if (open || !quiet || !el || !outOfStep()) return;
     let cancelWait: (() => void) | null = null;
+    const whenQuiet = () => {
+      cancelWait = whenIdle(bringBack);
+    };
     const timer = window.setTimeout(
       () => {
-        cancelWait = whenWheelsAtRest(el, () => {
-          cancelWait = whenIdle(bringBack);
-        });
+        if (moved.current) cancelWait = whenWheelsAtRest(el, whenQuiet);
+        else whenQuiet();
       },
       Math.max(0, leftAt.current - performance.now()),
     );
