@@ -85,17 +85,20 @@ function relabel(root: ShadowRoot): void {
 }
 
 /**
- * Keeps the picker `el` speaking Chinese to screen readers: its English labels are replaced as the
- * toolkit draws them (it writes a label only when its own value changes, so a replaced one stays).
- * Returns what stops it.
+ * Keeps the picker `el` speaking Chinese to screen readers for as long as it lives: its English labels
+ * are replaced as the toolkit draws them (it writes a label only when its own value changes, so a
+ * replaced one stays).
  */
-export function speakChinese(el: HTMLElement): () => void {
+export function speakChinese(el: HTMLElement): void {
   const root = el.shadowRoot;
-  if (root === null) return () => undefined;
-  const watch = new MutationObserver(() => relabel(root));
-  watch.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  if (root === null) return;
+  new MutationObserver(() => relabel(root)).observe(root, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['aria-label'],
+  });
   relabel(root);
-  return () => watch.disconnect();
 }
 
 /**

@@ -29,16 +29,27 @@ type DatetimeElement = HTMLElement & {
 
 type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
 
-/** Calls `done` once the toolkit has drawn `el` the first time; returns a cancel function. */
-function whenDrawn(el: HTMLElement, done: () => void): () => void {
+/**
+ * Runs `step` in every frame from the next until it returns true or `frames` frames have passed;
+ * returns a cancel function.
+ */
+function eachFrameUntil(step: (now: number) => boolean, frames = Number.POSITIVE_INFINITY): () => void {
   let frame = 0;
   let handle = 0;
-  const check = () => {
-    if (el.classList.contains('hydrated')) done();
-    else if (++frame < RENDER_WAIT_FRAMES) handle = requestAnimationFrame(check);
+  const check = (now: number) => {
+    if (!step(now) && ++frame < frames) handle = requestAnimationFrame(check);
   };
   handle = requestAnimationFrame(check);
   return () => cancelAnimationFrame(handle);
+}
+
+/** Calls `done` once the toolkit has drawn `el` the first time; returns a cancel function. */
+function whenDrawn(el: HTMLElement, done: () => void): () => void {
+  return eachFrameUntil(() => {
+    if (!el.classList.contains('hydrated')) return false;
+    done();
+    return true;
+  }, RENDER_WAIT_FRAMES);
 }
 
 /**
@@ -48,10 +59,9 @@ function whenDrawn(el: HTMLElement, done: () => void): () => void {
  * moving would be undone by the last option the wheel passed while the dialog was open.
  */
 function whenWheelsAtRest(el: HTMLElement, done: () => void): () => void {
-  let handle = 0;
   let last: string | null = null;
   let since = 0;
-  const check = (now: number) => {
+  return eachFrameUntil((now) => {
     const columns = el.shadowRoot?.querySelectorAll('ion-picker-column') ?? [];
     const tops = Array.from(
       columns,
@@ -61,11 +71,10 @@ function whenWheelsAtRest(el: HTMLElement, done: () => void): () => void {
       last = tops;
       since = now;
     }
-    if (now - since >= WHEEL_REST_MS) done();
-    else handle = requestAnimationFrame(check);
-  };
-  handle = requestAnimationFrame(check);
-  return () => cancelAnimationFrame(handle);
+    if (now - since < WHEEL_REST_MS) return false;
+    done();
+    return true;
+  });
 }
 
 /** Runs `task` once two more frames have been painted; returns a cancel function. */
@@ -216,15 +225,12 @@ export function PickerDialog({
 
   // The picker takes its value here, not as a prop: a new value redraws the whole picker, which is
   // left for idle time rather than done while the page shows the change.
-  const stopLabels = useRef<(() => void) | null>(null);
   const attach = useCallback((el: DatetimeElement | null) => {
-    stopLabels.current?.();
-    stopLabels.current = null;
     datetime.current = el;
     moved.current = false;
     if (!el) return;
     el.value = latestValue.current;
-    stopLabels.current = speakChinese(el);
+    speakChinese(el);
   }, []);
 
   const outOfStep = () => {
