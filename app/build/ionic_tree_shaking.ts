@@ -7,13 +7,13 @@ import type { Plugin } from 'vite';
  * - `ionicModuleSideEffects`: the packages' modules (not their CSS) have no side effects on import;
  * - `ionicPureWrappers`: the top-level wrapper creations in @ionic/react's bundle are pure, so an unused
  *   wrapper (and the element it would register) disappears.
- * What used to arrive by accident must then be registered explicitly (see platform/ionic_elements.ts).
+ * What used to arrive by accident must then be registered explicitly (see toolkit.ts).
  * Depends on the shape of the bundled file: check the app in the browser after every Ionic upgrade.
  */
 export const ionicModuleSideEffects = [
   { test: /\.css$/, sideEffects: true },
   {
-    test: /[\\/]node_modules[\\/](@ionic[\\/](core|react|react-router)|@stencil[\\/]react-output-target|ionicons)[\\/]/,
+    test: /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]react-output-target|ionicons)[\\/]/,
     sideEffects: false,
   },
 ];

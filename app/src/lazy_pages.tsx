@@ -1,8 +1,5 @@
-import { IonPage } from '@ionic/react';
-import { type ComponentType, createContext, type ReactNode, useContext } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { lazyScreen } from './lazy_screens';
-
-const InsideLazyPage = createContext(false);
 
 /** A page pushed on the stack whose screen loads on demand (see `lazyPage`). */
 export interface LazyPage {
@@ -14,11 +11,7 @@ export interface LazyPage {
   pending: () => Promise<unknown> | null;
 }
 
-/**
- * A page pushed on the stack whose screen loads on demand. The stack's page element is made here, once:
- * Ionic animates and reveals the element it was first given, so the screen must not bring its own
- * (it uses `AppPage`, which then renders a plain page box inside this one).
- */
+/** A page pushed on the stack whose screen loads on demand. */
 export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyPage {
   let here = false;
   const screen = lazyScreen(
@@ -30,11 +23,6 @@ export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => Compone
       return picked;
     },
     nothing,
-    (children) => (
-      <IonPage>
-        <InsideLazyPage.Provider value={true}>{children}</InsideLazyPage.Provider>
-      </IonPage>
-    ),
   );
   return { ...screen, pending: () => (here ? null : screen.preload()) };
 }
@@ -43,9 +31,7 @@ function nothing(): null {
   return null;
 }
 
-/** A screen's page: the stack's page element, or a page box inside it when the page loaded on demand. */
+/** A screen's page box, inside the stack's page element, which the stack moves in and out. */
 export function AppPage({ className, children }: { className?: string; children?: ReactNode }) {
-  const inside = useContext(InsideLazyPage);
-  if (inside) return <div className={className ? `ion-page ${className}` : 'ion-page'}>{children}</div>;
-  return <IonPage className={className}>{children}</IonPage>;
+  return <div className={className ? `ion-page ${className}` : 'ion-page'}>{children}</div>;
 }

@@ -1,4 +1,4 @@
-import { type ComponentType, type JSX, type ReactNode, Suspense, use } from 'react';
+import { type ComponentType, type JSX, Suspense, use } from 'react';
 import { whenIdle } from './platform/idle_task';
 
 interface LazyScreen {
@@ -19,7 +19,7 @@ function preloadQuietly(entry: LazyScreen): void {
 
 /**
  * A screen whose code (and the libraries only it uses) loads on demand, so the first screen ships less.
- * `fallback` shows while the module loads; `frame`, when given, wraps both and stays while they swap.
+ * `fallback` shows while the module loads.
  * Once the module is loaded the screen renders at once: it never suspends, so no fallback is shown
  * and nothing holds the screen back (a suspended screen is revealed no sooner than React allows).
  */
@@ -27,7 +27,6 @@ export function lazyScreen<M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType,
   fallback: () => JSX.Element | null,
-  frame?: (children: ReactNode) => JSX.Element,
 ) {
   let loading: Promise<ComponentType> | null = null;
   let loaded: ComponentType | null = null;
@@ -52,12 +51,11 @@ export function lazyScreen<M>(
   const Fallback = fallback;
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
   function Screen() {
-    const content = (
+    return (
       <Suspense fallback={<Fallback />}>
         <Inner />
       </Suspense>
     );
-    return frame ? frame(content) : content;
   }
   const entry = { Screen, preload };
   registry.push(entry);

@@ -24,11 +24,11 @@ export interface Navigator {
   back(): void;
 }
 
-/** What the page stack's router offers (the toolkit's router, once the stack is up). */
+/** What the page stack offers, once it is up. */
 export interface StackRouter {
-  push(path: string, direction: 'forward' | 'back', action: 'push' | 'pop'): void;
-  canGoBack(): boolean;
-  goBack(): void;
+  push(path: string): void;
+  /** Goes back one page; from the only page (opened directly), to the gate. */
+  back(): void;
 }
 
 let router: StackRouter | null = null;
@@ -37,10 +37,8 @@ let open = false;
 let waiting: ((router: StackRouter) => void)[] = [];
 
 /**
- * Called by the page stack with its router (again whenever the router changes, null when it goes),
- * and with a way to run a navigation and render at once what it changes: the toolkit's router
- * passes a new address on to its page stack from an effect, as an update of ordinary priority that
- * would wait until the browser has drawn a frame without the page.
+ * Called by the page stack with its router (null when it goes), and with a way to run a navigation
+ * and render at once what it changes, so that the new page is in the next frame the browser draws.
  */
 export function attachStackRouter(
   next: StackRouter | null,
@@ -124,11 +122,10 @@ const appNavigator: Navigator = {
     }
     navigate(code, () => {
       if (pushing === path) pushing = null;
-      withRouter((r) => renderAtOnce(() => r.push(path, 'forward', 'push')));
+      withRouter((r) => renderAtOnce(() => r.push(path)));
     });
   },
-  back: () =>
-    navigate(null, () => withRouter((r) => (r.canGoBack() ? r.goBack() : r.push(Paths.gate, 'back', 'pop')))),
+  back: () => navigate(null, () => withRouter((r) => renderAtOnce(() => r.back()))),
 };
 
 export function useNavigator(): Navigator {

@@ -1,11 +1,28 @@
-import { IonApp, IonPage, IonRouterOutlet, mdTransitionAnimation, useIonRouter } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { useLayoutEffect, useReducer, useRef } from 'react';
+import { IonApp } from '@ionic/react';
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { flushSync } from 'react-dom';
-import { matchPath, Navigate, Route } from 'react-router-dom';
+import {
+  createPath,
+  matchPath,
+  Route,
+  Router,
+  type Navigator as RouterNavigator,
+  Routes,
+} from 'react-router-dom';
 import { GATE_LAYER_ID } from './auth_gate';
+import { watchBackSwipe } from './back_swipe';
 import type { LazyPage } from './lazy_pages';
 import { attachStackRouter, Paths, setPageCode, stackOpen } from './navigation';
+import { PageHistory, type StackMotion, type StackPage } from './page_history';
+import { enterPage, leavePage } from './page_transition';
 import {
   ArticleDetailPage,
   ArticleListPage,
@@ -18,7 +35,7 @@ import {
   RegisterPage,
 } from './pushed_screens';
 
-// The pages of the routes below by address, so that a push can wait for a page's code (see navigation).
+// The pages pushed above the gate, by address.
 const pushedPages: readonly (readonly [path: string, page: LazyPage])[] = [
   [Paths.register, RegisterPage],
   [Paths.forgotPassword, ForgotPasswordPage],
@@ -31,59 +48,116 @@ const pushedPages: readonly (readonly [path: string, page: LazyPage])[] = [
   [Paths.infoPage, InfoPageScreen],
 ];
 
-setPageCode((path) => {
-  const pathname = path.split(/[?#]/, 1)[0] ?? path;
-  const found = pushedPages.find(([pattern]) => matchPath(pattern, pathname) !== null);
-  return found ? found[1].pending() : null;
-});
+function pushedPageAt(pathname: string): LazyPage | null {
+  return pushedPages.find(([pattern]) => matchPath(pattern, pathname) !== null)?.[1] ?? null;
+}
+
+// So that a push can wait for its page's code (see navigation).
+setPageCode((path) => pushedPageAt(path.split(/[?#]/, 1)[0] ?? path)?.pending() ?? null);
+
+const history = new PageHistory(
+  (pathname) => pathname === Paths.gate || pushedPageAt(pathname) !== null,
+  Paths.gate,
+);
+
+// For the screens' own use of the router (their address and its parameters).
+const routerNavigator: RouterNavigator = {
+  createHref: (to) => (typeof to === 'string' ? to : createPath(to)),
+  go: (delta) => window.history.go(delta),
+  push: (to) => history.push(typeof to === 'string' ? to : createPath(to)),
+  replace: (to) => history.replace(typeof to === 'string' ? to : createPath(to)),
+};
+
+const routes = pushedPages.map(([path, page]) => <Route key={path} path={path} element={<page.Screen />} />);
 
 /**
- * The page stack, made of the toolkit's parts and loaded after the first screen. Its bottom page is
- * an empty, transparent stand-in for the gate's screen, which lies in a layer under the stack: taps
- * pass through that page to it, and pages pushed above it cover it as they would cover the gate.
+ * The page stack, loaded after the first screen. Its bottom page is an empty, transparent stand-in for
+ * the gate's screen, which lies in a layer under the stack: taps pass through that page to it, and
+ * pages pushed above it cover it as they would cover the gate. Each page is at a history entry of its
+ * own (PageHistory) and renders its screen at its own address; pages below the top one stay, hidden.
  */
 export function PageStack() {
-  const outlet = useRef<HTMLIonRouterOutletElement>(null);
+  const state = useSyncExternalStore(history.subscribe, history.snapshot);
+  const stack = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const element = outlet.current;
+    // A navigation renders at once: drawn in the frame after the finger lifts.
+    attachStackRouter(history, (act) => flushSync(act));
+    return () => attachStackRouter(null);
+  }, []);
+  useLayoutEffect(() => {
+    if (stack.current) followStack(stack.current);
+  });
+  useEffect(() => {
+    const element = stack.current;
     if (!element) return;
-    // The pages' own classes, not those of everything inside them.
-    const pageClass = { attributes: true, attributeFilter: ['class'] };
-    const watch = new MutationObserver((records) => {
-      for (const record of records)
-        for (const added of record.addedNodes) if (added instanceof Element) watch.observe(added, pageClass);
-      followStack(element);
-    });
-    watch.observe(element, { childList: true });
-    for (const child of element.children) watch.observe(child, pageClass);
-    followStack(element);
-    return () => watch.disconnect();
+    const stopSwipe = watchBackSwipe(element, history);
+    // The phone's back button: the toolkit asks who handles it, overlays before pages.
+    const onBackButton = (event: Event) => {
+      (
+        event as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>
+      ).detail.register(0, (next) => {
+        window.history.back();
+        next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      stopSwipe();
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
   }, []);
   return (
     <IonApp>
-      <IonReactRouter>
-        <RouterBridge />
-        {/* The toolkit's own transition for the look the app binds it to (md), handed over at once: left
-            to itself, the outlet imports it anew before every transition, and that import waits behind
-            whatever the main thread has queued (a frame, a picture's response), which held each page
-            back by a frame or more. */}
-        <IonRouterOutlet ref={outlet} animation={mdTransitionAnimation}>
-          <Route path={Paths.gate} element={<IonPage className="gate-page" />} />
-          <Route path={Paths.register} element={<RegisterPage.Screen />} />
-          <Route path={Paths.forgotPassword} element={<ForgotPasswordPage.Screen />} />
-          <Route path={Paths.causeDetail} element={<CauseDetailPage.Screen />} />
-          <Route path={Paths.articleList} element={<ArticleListPage.Screen />} />
-          <Route path={Paths.articleDetail} element={<ArticleDetailPage.Screen />} />
-          <Route path={Paths.consult} element={<ConsultPage.Screen />} />
-          <Route path={Paths.preface} element={<PrefacePage.Screen />} />
-          <Route path={Paths.imageViewer} element={<ImageViewerPage.Screen />} />
-          <Route path={Paths.infoPage} element={<InfoPageScreen.Screen />} />
-          <Route path="*" element={<Navigate to={Paths.gate} replace />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
+      <div ref={stack} className="page-stack">
+        {state.pages.map((page) => (
+          <PageOnStack
+            key={page.key}
+            page={page}
+            motion={state.motion?.key === page.key ? state.motion : null}
+          />
+        ))}
+      </div>
     </IonApp>
   );
 }
+
+/** One page: its screen at its address, moved in or out while `motion` says so. */
+const PageOnStack = memo(function PageOnStack({ page, motion }: { page: StackPage; motion: StackMotion }) {
+  const element = useRef<HTMLDivElement>(null);
+  const gate = page.location.pathname === Paths.gate;
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (!el || motion === null) return;
+    // Started as the page is committed, so that its first frame already shows it on its way.
+    const animation = motion.kind === 'forward' ? enterPage(el) : leavePage(el);
+    el.style.pointerEvents = 'none';
+    animation.finished.then(
+      () => history.motionEnded(motion),
+      () => undefined,
+    );
+    return () => {
+      el.style.pointerEvents = '';
+      animation.cancel();
+    };
+  }, [motion]);
+  const screen = useMemo<ReactNode>(
+    () =>
+      gate ? null : (
+        <Router location={page.location} navigator={routerNavigator}>
+          <Routes>{routes}</Routes>
+        </Router>
+      ),
+    [gate, page.location],
+  );
+  const className = ['ion-page', gate && 'gate-page', page.hidden && 'ion-page-hidden']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div ref={element} className={className} aria-hidden={page.hidden || undefined}>
+      {screen}
+    </div>
+  );
+});
 
 /**
  * Follows the stack's pages: navigation opens once the stack shows its first page, and the gate's
@@ -94,17 +168,13 @@ export function PageStack() {
  * layer's three tabs inert restyles every element in them, which in the first frame of the page
  * would hold that frame back.
  */
-function followStack(outlet: HTMLElement): void {
-  let shown = false;
+function followStack(stack: HTMLElement): void {
   let gate: Element | null = null;
   let pushedInSight = false;
-  for (const child of outlet.children) {
-    if (!child.classList.contains('ion-page')) continue;
-    if (!child.classList.contains('ion-page-invisible')) shown = true;
-    if (child.classList.contains('gate-page')) gate = child;
+  for (const child of stack.children) {
+    if (child.classList.contains('gate-page')) gate ??= child;
     else if (!child.classList.contains('ion-page-hidden')) pushedInSight = true;
   }
-  if (!shown) return;
   stackOpen();
   const layer = document.getElementById(GATE_LAYER_ID);
   if (!layer) return;
@@ -114,27 +184,9 @@ function followStack(outlet: HTMLElement): void {
   // Each change restyles what lies below the element changed: only real changes are written.
   if (covered !== layer.hasAttribute('aria-hidden')) {
     // The stack lets taps through to the layer (app_theme.css); pages coming in or leaving take none.
-    outlet.style.pointerEvents = covered ? 'auto' : '';
+    stack.style.pointerEvents = covered ? 'auto' : '';
     if (covered) layer.setAttribute('aria-hidden', 'true');
     else layer.removeAttribute('aria-hidden');
   }
   if (inert !== layer.inert) layer.inert = inert;
-}
-
-/**
- * Hands the stack's router to the app's navigator, with the way to render a navigation at once: the
- * new address is rendered there and then, and so is the route change the router passes on from its
- * effect, which React renders together with a render of this bridge flushed after it.
- */
-function RouterBridge() {
-  const router = useIonRouter();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    attachStackRouter(router, (act) => {
-      flushSync(act);
-      flushSync(rerender);
-    });
-  }, [router]);
-  useLayoutEffect(() => () => attachStackRouter(null), []);
-  return null;
 }

@@ -3,7 +3,7 @@ import './toolkit_config';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 
 /**
- * Binds Ionic to the page: Material look, swipe-back between pages (toolkit_config). The build keeps
+ * Binds Ionic to the page in its Material look (toolkit_config). The build keeps
  * only the Ionic components the app imports, so elements that other components use without importing
  * them are registered here (IonButton, IonItem and IonFabButton draw their ripple with
  * ion-ripple-effect, as does the app's own `Ripple`, written before this runs).

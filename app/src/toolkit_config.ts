@@ -6,4 +6,4 @@ import { initialize } from '@ionic/core/components';
  * plain ripples) take their mode from the configuration at that moment.
  */
 document.documentElement.classList.add('ion-ce');
-initialize({ mode: 'md', swipeBackEnabled: true, animated: true });
+initialize({ mode: 'md', animated: true });

@@ -30,17 +30,17 @@ export const PROBE_SCRIPT = `(() => {
   let result = Promise.resolve([]);
   const opaque = (el) => Number(getComputedStyle(el).opacity) > 0.05;
   const drawn = (img) => !!img && img.complete && img.naturalWidth > 0;
-  // The page on the stack that holds el: the router outlet's own child, which Ionic animates.
+  // The page on the stack that holds el: the stack's own child, which moves in and out.
   const stackPage = (el) => {
     let page = el.closest('.ion-page');
-    while (page && page.parentElement && page.parentElement.tagName !== 'ION-ROUTER-OUTLET') {
+    while (page && page.parentElement && !page.parentElement.classList.contains('page-stack') && page.parentElement.tagName !== 'ION-ROUTER-OUTLET') {
       page = page.parentElement.closest('.ion-page');
     }
     return page;
   };
   const shownPage = (el) => {
     const page = el ? stackPage(el) : null;
-    return !!page && !page.classList.contains('ion-page-invisible') && opaque(page);
+    return !!page && opaque(page);
   };
   const articleTitle = (title) =>
     Array.from(document.querySelectorAll('.article-title')).find((el) => el.textContent === title) || null;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { type Api, expect, signInWithPassword, uniqueEmail } from './fixtures';
+import { type Api, expect, signInWithPassword, touchSwipe, uniqueEmail } from './fixtures';
 import { readStoredText, writeStoredText } from './stored_texts';
 
 /** One diary element as the app stores it. */
@@ -131,19 +131,7 @@ export async function overviewValues(page: Page): Promise<string[]> {
 export async function swipeCalendar(page: Page, dx: number): Promise<void> {
   const box = await page.locator('.month-calendar').boundingBox();
   if (!box) throw new Error('calendar not on screen');
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2 - dx / 2;
-  const session = await page.context().newCDPSession(page);
-  const points = (px: number) => [{ x: px, y }];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(x) });
-  for (let i = 1; i <= 5; i++) {
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: points(x + (dx * i) / 5),
-    });
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
+  await touchSwipe(page, box.x + box.width / 2 - dx / 2, box.y + box.height / 2, dx);
 }
 
 /** Waits until no transition or animation runs in the page or its overlays (a tap mid-animation may be ignored). */

@@ -112,3 +112,23 @@ export async function holdRequests(page: Page, url: string | RegExp): Promise<{ 
   });
   return { release };
 }
+
+/**
+ * A horizontal swipe by one finger from (x, y) through each of `stops` (distances from x, negative
+ * to the left), five moves to each.
+ */
+export async function touchSwipe(page: Page, x: number, y: number, ...stops: number[]): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const points = (px: number) => [{ x: px, y }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(x) });
+  let from = 0;
+  for (const stop of stops) {
+    for (let i = 1; i <= 5; i++) {
+      const at = x + from + ((stop - from) * i) / 5;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(at) });
+    }
+    from = stop;
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}

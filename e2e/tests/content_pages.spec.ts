@@ -66,7 +66,7 @@ test('a tapped card opens its page once the page code has arrived, and once howe
     .tap();
   const card = topPage(page).locator('.article-card').first();
   const title = (await card.locator('.article-card-title').textContent()) ?? '';
-  const pushed = page.locator('ion-router-outlet > .ion-page:not(.gate-page)');
+  const pushed = page.locator('.page-stack > .ion-page:not(.gate-page)');
   await expect(pushed).toHaveCount(1);
 
   await card.tap();

@@ -34,7 +34,7 @@ function settingsAnswer(page: Page) {
 function shownInfoText(page: Page): Promise<string> {
   // The top page: one just popped can still be leaving below it.
   return page
-    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .locator('.page-stack > .ion-page:not(.ion-page-hidden)')
     .last()
     .getByTestId('info-text')
     .evaluate((card) =>
@@ -112,7 +112,7 @@ test('each "关于" item opens its page; the about text follows the settings as 
     expect(about.endsWith('版本 1.0.0')).toBe(true);
 
     const card = page
-      .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+      .locator('.page-stack > .ion-page:not(.ion-page-hidden)')
       .last()
       .getByTestId('info-text');
     const look = await card.evaluate((element) => {
