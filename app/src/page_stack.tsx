@@ -108,7 +108,8 @@ export function PageStack() {
   }, []);
   return (
     <IonApp>
-      <div ref={stack} className="page-stack">
+      {/* While a page moves, no page takes a tap (app_theme.css). */}
+      <div ref={stack} className={state.motion ? 'page-stack page-stack-moving' : 'page-stack'}>
         {state.pages.map((page) => (
           <PageOnStack
             key={page.key}
@@ -130,15 +131,11 @@ const PageOnStack = memo(function PageOnStack({ page, motion }: { page: StackPag
     if (!el || motion === null) return;
     // Started as the page is committed, so that its first frame already shows it on its way.
     const animation = motion.kind === 'forward' ? enterPage(el) : leavePage(el);
-    el.style.pointerEvents = 'none';
     animation.finished.then(
       () => history.motionEnded(motion),
       () => undefined,
     );
-    return () => {
-      el.style.pointerEvents = '';
-      animation.cancel();
-    };
+    return () => animation.cancel();
   }, [motion]);
   const screen = useMemo<ReactNode>(
     () =>

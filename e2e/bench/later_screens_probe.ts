@@ -33,7 +33,7 @@ export const PROBE_SCRIPT = `(() => {
   // The page on the stack that holds el: the stack's own child, which moves in and out.
   const stackPage = (el) => {
     let page = el.closest('.ion-page');
-    while (page && page.parentElement && !page.parentElement.classList.contains('page-stack') && page.parentElement.tagName !== 'ION-ROUTER-OUTLET') {
+    while (page && page.parentElement && !page.parentElement.classList.contains('page-stack')) {
       page = page.parentElement.closest('.ion-page');
     }
     return page;
