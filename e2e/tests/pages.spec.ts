@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { homeTab, openSignedIn } from '../support/content';
-import { expect, signInWithPassword, test, touchSwipe, uniqueEmail } from '../support/fixtures';
+import { type Api, expect, signInWithPassword, test, touchSwipe, uniqueEmail } from '../support/fixtures';
+import type { TestServer } from '../support/test_server';
 
 const pushed = (page: Page) => page.locator('.page-stack > .ion-page:not(.gate-page)');
 
@@ -13,6 +14,15 @@ async function expectTopPageOpaque(page: Page): Promise<void> {
         .evaluate((element) => getComputedStyle(element).opacity),
     )
     .toBe('1');
+}
+
+/** Signs in and opens a cause page from the home tab; resolves with its heading on screen. */
+async function openCause(page: Page, api: Api, server: TestServer): Promise<Locator> {
+  await openSignedIn(page, api, server, 'pages');
+  await homeTab(page).getByText('熬夜与作息紊乱').first().click();
+  const heading = page.getByText('这个原因是怎么来的');
+  await expect(heading).toBeVisible();
+  return heading;
 }
 
 // Pages load their code on demand; the stack must still reveal them.
@@ -63,21 +73,19 @@ test('the browser’s back and forward move along the stack; a page opened at it
   api,
   server,
 }) => {
-  await openSignedIn(page, api, server, 'pages');
-  await homeTab(page).getByText('熬夜与作息紊乱').first().click();
-  await expect(page.getByText('这个原因是怎么来的')).toBeVisible();
+  const heading = await openCause(page, api, server);
   const causeUrl = page.url();
 
   await page.goBack();
   await expect(pushed(page)).toHaveCount(0);
   await expect(homeTab(page)).toBeVisible();
   await page.goForward();
-  await expect(page.getByText('这个原因是怎么来的')).toBeVisible();
+  await expect(heading).toBeVisible();
   await expectTopPageOpaque(page);
 
   // Opened at its own address, the page has nothing below it: its back arrow goes to the home tab.
   await page.goto(causeUrl);
-  await expect(page.getByText('这个原因是怎么来的')).toBeVisible();
+  await expect(heading).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   await expect(pushed(page)).toHaveCount(0);
   await expect(homeTab(page)).toBeVisible();
@@ -89,10 +97,7 @@ test('a swipe from the left edge goes back; one drawn back before it lifts leave
   api,
   server,
 }) => {
-  await openSignedIn(page, api, server, 'pages');
-  await homeTab(page).getByText('熬夜与作息紊乱').first().click();
-  const heading = page.getByText('这个原因是怎么来的');
-  await expect(heading).toBeVisible();
+  const heading = await openCause(page, api, server);
   await expectTopPageOpaque(page);
 
   await touchSwipe(page, 10, 400, 120, 30);
