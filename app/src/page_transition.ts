@@ -26,14 +26,24 @@ export const LEAVE_TIMING: KeyframeAnimationOptions = {
   fill: 'both',
 };
 
+/**
+ * Timed from now. Left to itself, the animation would start whenever the compositor takes it up, and
+ * until the compositor says so, the page's computed style stays at the first keyframe: a frame or
+ * more after the page is drawn moving.
+ */
+function fromNow(animation: Animation): Animation {
+  animation.startTime = performance.now();
+  return animation;
+}
+
 /** Starts a page's entering motion. */
 export function enterPage(page: HTMLElement): Animation {
-  return page.animate(ENTER, ENTER_TIMING);
+  return fromNow(page.animate(ENTER, ENTER_TIMING));
 }
 
 /** Starts a page's leaving motion. */
 export function leavePage(page: HTMLElement): Animation {
-  return page.animate(LEAVE, LEAVE_TIMING);
+  return fromNow(page.animate(LEAVE, LEAVE_TIMING));
 }
 
 /**
