@@ -27,12 +27,13 @@ export const LEAVE_TIMING: KeyframeAnimationOptions = {
 };
 
 /**
- * Timed from now. Left to itself, the animation would start whenever the compositor takes it up, and
- * until the compositor says so, the page's computed style stays at the first keyframe: a frame or
- * more after the page is drawn moving.
+ * Timed from now, on the page's own animation clock. Left to itself, the animation would start
+ * whenever the compositor takes it up, and until the compositor says so, the page's computed style
+ * stays at the first keyframe: a frame or more after the page is drawn moving.
  */
 function fromNow(animation: Animation): Animation {
-  animation.startTime = performance.now();
+  const now = document.timeline.currentTime;
+  if (now !== null) animation.startTime = now;
   return animation;
 }
 
