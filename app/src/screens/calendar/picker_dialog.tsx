@@ -231,6 +231,16 @@ export function PickerDialog({
     if (!el) return;
     el.value = latestValue.current;
     speakChinese(el);
+    // A wheel that settles while the dialog is closed takes an option it passed before, whatever
+    // was reset since: the picker is then out of step again and is reset at the next opening.
+    el.shadowRoot?.addEventListener(
+      'ionChange',
+      (event) => {
+        if (closeRef.current === null && (event.target as Element).tagName === 'ION-PICKER-COLUMN')
+          moved.current = true;
+      },
+      true,
+    );
   }, []);
 
   const outOfStep = () => {
