@@ -33,7 +33,6 @@ export interface StackRouter {
 
 let router: StackRouter | null = null;
 let renderAtOnce: (act: () => void) => void = run;
-let open = false;
 let waiting: ((router: StackRouter) => void)[] = [];
 
 /**
@@ -54,26 +53,17 @@ function run(act: () => void): void {
   act();
 }
 
-/**
- * Called by the page stack once it shows its first page. The first screen is drawn before the stack
- * exists, and a navigation that reached the stack before its first page was in place could be lost:
- * what is asked for until then happens now.
- */
-export function stackOpen(): void {
-  open = true;
-  flush();
-}
-
 function flush(): void {
   const current = router;
-  if (current === null || !open) return;
+  if (current === null) return;
   const pending = waiting;
   waiting = [];
   for (const act of pending) act(current);
 }
 
+/** Runs `act` with the stack's router; before the stack is up, and after those waiting, once it is. */
 function withRouter(act: (router: StackRouter) => void): void {
-  if (router && open) act(router);
+  if (router && waiting.length === 0) act(router);
   else waiting.push(act);
 }
 

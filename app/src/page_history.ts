@@ -1,4 +1,4 @@
-import type { Location } from 'react-router-dom';
+import { createPath, type Location } from 'react-router-dom';
 
 /** One page on the stack, at its own address. */
 export interface StackPage {
@@ -55,7 +55,7 @@ export class PageHistory {
     const key = this.newKey();
     const depth = entryOf(this.win.history.state)?.depth ?? 0;
     const location = this.current(key, depth);
-    this.win.history.replaceState({ stackKey: key, depth } satisfies EntryState, '', this.href(location));
+    this.win.history.replaceState({ stackKey: key, depth } satisfies EntryState, '', createPath(location));
     this.state = { pages: [{ key, depth, location, hidden: false }], motion: null };
     this.win.addEventListener('popstate', this.onPopState);
   }
@@ -215,10 +215,6 @@ export class PageHistory {
       return { pathname: this.home, search: '', hash: '', state: null, key };
     }
     return { pathname, search, hash, state: null, key };
-  }
-
-  private href(location: Location): string {
-    return `${location.pathname}${location.search}${location.hash}`;
   }
 
   private newKey(): string {

@@ -16,11 +16,12 @@ import {
   Router,
   type Navigator as RouterNavigator,
   Routes,
+  type To,
 } from 'react-router-dom';
 import { GATE_LAYER_ID } from './auth_gate';
 import { watchBackSwipe } from './back_swipe';
 import type { LazyPage } from './lazy_pages';
-import { attachStackRouter, Paths, setPageCode, stackOpen } from './navigation';
+import { attachStackRouter, Paths, setPageCode } from './navigation';
 import { PageHistory, type StackMotion, type StackPage } from './page_history';
 import { enterPage, leavePage } from './page_transition';
 import {
@@ -60,12 +61,18 @@ const history = new PageHistory(
   Paths.gate,
 );
 
+function isGate(page: StackPage): boolean {
+  return page.location.pathname === Paths.gate;
+}
+
+const pathOf = (to: To): string => (typeof to === 'string' ? to : createPath(to));
+
 // For the screens' own use of the router (their address and its parameters).
 const routerNavigator: RouterNavigator = {
-  createHref: (to) => (typeof to === 'string' ? to : createPath(to)),
+  createHref: pathOf,
   go: (delta) => window.history.go(delta),
-  push: (to) => history.push(typeof to === 'string' ? to : createPath(to)),
-  replace: (to) => history.replace(typeof to === 'string' ? to : createPath(to)),
+  push: (to) => history.push(pathOf(to)),
+  replace: (to) => history.replace(pathOf(to)),
 };
 
 const routes = pushedPages.map(([path, page]) => <Route key={path} path={path} element={<page.Screen />} />);
@@ -85,7 +92,7 @@ export function PageStack() {
     return () => attachStackRouter(null);
   }, []);
   useLayoutEffect(() => {
-    if (stack.current) followStack(stack.current);
+    if (stack.current) followStack(stack.current, state.pages);
   });
   useEffect(() => {
     const element = stack.current;
@@ -125,7 +132,7 @@ export function PageStack() {
 /** One page: its screen at its address, moved in or out while `motion` says so. */
 const PageOnStack = memo(function PageOnStack({ page, motion }: { page: StackPage; motion: StackMotion }) {
   const element = useRef<HTMLDivElement>(null);
-  const gate = page.location.pathname === Paths.gate;
+  const gate = isGate(page);
   useLayoutEffect(() => {
     const el = element.current;
     if (!el || motion === null) return;
@@ -157,25 +164,19 @@ const PageOnStack = memo(function PageOnStack({ page, motion }: { page: StackPag
 });
 
 /**
- * Follows the stack's pages: navigation opens once the stack shows its first page, and the gate's
- * layer is out of reach while a pushed page covers it, also while one is still leaving, as the stack
- * does with the pages below its top one. From the moment a page starts to come in, the layer is
- * hidden from screen readers and taps stop at the stack; it turns inert (out of reach for the
- * keyboard too) once the stack has hidden the page below, when the page has come in: making the
- * layer's three tabs inert restyles every element in them, which in the first frame of the page
- * would hold that frame back.
+ * Follows the stack's pages: the gate's layer is out of reach while a pushed page covers it, also
+ * while one is still leaving, as the stack does with the pages below its top one. From the moment a
+ * page starts to come in, the layer is hidden from screen readers and taps stop at the stack; it turns
+ * inert (out of reach for the keyboard too) once the stack has hidden the page below, when the page
+ * has come in: making the layer's three tabs inert restyles every element in them, which in the first
+ * frame of the page would hold that frame back.
  */
-function followStack(stack: HTMLElement): void {
-  let gate: Element | null = null;
-  let pushedInSight = false;
-  for (const child of stack.children) {
-    if (child.classList.contains('gate-page')) gate ??= child;
-    else if (!child.classList.contains('ion-page-hidden')) pushedInSight = true;
-  }
-  stackOpen();
+function followStack(stack: HTMLElement, pages: readonly StackPage[]): void {
   const layer = document.getElementById(GATE_LAYER_ID);
   if (!layer) return;
-  const hidden = gate === null || gate.classList.contains('ion-page-hidden');
+  const gate = pages.find(isGate);
+  const pushedInSight = pages.some((page) => !isGate(page) && !page.hidden);
+  const hidden = gate === undefined || gate.hidden;
   const covered = hidden || pushedInSight;
   const inert = covered && (hidden || layer.inert);
   // Each change restyles what lies below the element changed: only real changes are written.

@@ -15,12 +15,12 @@ const LEAVE: Keyframe[] = [
   { transform: RISE, opacity: 0 },
 ];
 
-export const ENTER_TIMING: KeyframeAnimationOptions = {
+const ENTER_TIMING: KeyframeAnimationOptions = {
   duration: 280,
   easing: 'cubic-bezier(0.36,0.66,0.04,1)',
   fill: 'both',
 };
-export const LEAVE_TIMING: KeyframeAnimationOptions = {
+const LEAVE_TIMING: KeyframeAnimationOptions = {
   duration: 200,
   easing: 'cubic-bezier(0.47,0,0.745,0.715)',
   fill: 'both',
