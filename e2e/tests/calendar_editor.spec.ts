@@ -398,6 +398,93 @@ test('pickers built ahead open on the sheet’s date and time, not on a choice t
   await expect(timeButton(page)).toHaveAccessibleName('时间：06:05');
 });
 
+test('a time picker dismissed and opened again before its wheel has taken the option it stopped on opens on the sheet’s time', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await openDiary(page, api, server.url, []);
+  await pickersBuiltAhead(page);
+  await addButton(page).click();
+  await timeButton(page).click();
+  await expect(hourWheel(page)).toHaveJSProperty('value', 21);
+  await settled(page);
+
+  // The wheel takes the option it stops on 250 ms later. Those timers are held here and run once the
+  // picker has been brought back to the sheet's time, as a slow phone may run them.
+  await page.evaluate(async () => {
+    type Column = HTMLElement & { value?: unknown };
+    const frame = () => new Promise(requestAnimationFrame);
+    const dialog = document.querySelector('.picker-dialog-open') as HTMLElement;
+    const column = dialog
+      .querySelector('ion-datetime')
+      ?.shadowRoot?.querySelector<Column>('ion-picker-column');
+    const wheel = column?.shadowRoot?.querySelector<HTMLElement>('.picker-opts');
+    const option = Array.from(column?.querySelectorAll<Column>('ion-picker-column-option') ?? []).find(
+      (o) => o.value === 8,
+    );
+    const optionButton = option?.shadowRoot?.querySelector<HTMLElement>('.picker-column-option-button');
+    if (!column || !wheel || !optionButton) throw new Error('no hour wheel');
+    const held = new Map<number, () => void>();
+    const { setTimeout, clearTimeout } = window;
+    let nextId = -1;
+    window.setTimeout = ((task: () => void, delay?: number) => {
+      if (delay !== 250) return setTimeout(task, delay);
+      held.set(nextId, task);
+      return nextId--;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      if (id === undefined || !held.delete(id)) clearTimeout(id);
+    }) as typeof window.clearTimeout;
+    try {
+      optionButton.click();
+      for (let last = -1, still = 0; still < 2; last = wheel.scrollTop) {
+        await frame();
+        still = wheel.scrollTop === last ? still + 1 : 0;
+      }
+      dialog.querySelector<HTMLElement>('.picker-dialog-backdrop')?.click();
+      await frame();
+      document
+        .querySelector<HTMLElement>('ion-modal.record-editor-modal button[aria-label^="时间："]')
+        ?.click();
+      while (column.value !== 21) await frame();
+      for (const task of held.values()) task();
+    } finally {
+      window.setTimeout = setTimeout;
+      window.clearTimeout = clearTimeout;
+    }
+  });
+  await expect(pickerDialog(page)).toHaveCount(1);
+  await settled(page);
+  await wheelsAtRest(page);
+  await expect(hourWheel(page)).toHaveJSProperty('value', 21);
+  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
+});
+
+/** Waits until the open picker's wheels have stood still longer than the toolkit waits to take an option. */
+async function wheelsAtRest(page: Page) {
+  await page.evaluate(async () => {
+    const tops = () =>
+      Array.from(
+        document
+          .querySelector('.picker-dialog-open ion-datetime')
+          ?.shadowRoot?.querySelectorAll('ion-picker-column') ?? [],
+        (column) => column.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? 0,
+      ).join();
+    const frame = () => new Promise<number>(requestAnimationFrame);
+    let last = tops();
+    let since = await frame();
+    for (let now = since; now - since < 400; now = await frame()) {
+      if (tops() !== last) {
+        last = tops();
+        since = now;
+      }
+    }
+  });
+}
+
 /**
  * Presses the Android back button the way the toolkit passes it on: an "ionBackButton" event whose
  * listeners register handlers, of which the one of highest priority runs.

@@ -14,6 +14,9 @@ const LEAVE_MS = 200;
 // Longer than the toolkit's wheels wait after they stop (250 ms) before they take their option.
 const WHEEL_REST_MS = 300;
 const OPEN_CLASS = 'picker-dialog-open';
+// What a person does to change a picker; a wheel that moves without any of them since the opening
+// is finishing a movement from before.
+const INPUT_EVENTS = ['pointerdown', 'click', 'keydown', 'wheel'] as const;
 // The toolkit's overlays: the one on top, under this dialog, lends it its place and gives up its
 // focus trap meanwhile.
 const TOOLKIT_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
@@ -75,6 +78,12 @@ function whenWheelsAtRest(el: HTMLElement, done: () => void): () => void {
     done();
     return true;
   });
+}
+
+/** Runs and clears the cancel function `held` holds. */
+function cancelHeld(held: { current: (() => void) | null }) {
+  held.current?.();
+  held.current = null;
 }
 
 /** Runs `task` once two more frames have been painted; returns a cancel function. */
@@ -212,13 +221,21 @@ export function PickerDialog({
   // Whether the picker's own selection may differ from its value: it was left without "确定", and a
   // choice the user then dropped must not show the next time.
   const moved = useRef(false);
+  // Whether the person has done anything in the dialog since it opened.
+  const touched = useRef(false);
+  // Cancels a bringing back planned while the dialog is open.
+  const cancelRealign = useRef<(() => void) | null>(null);
+  // The wheels brought back since the dialog opened.
+  const realigned = useRef(new WeakSet<Element>());
   // When the last leave animation ends.
   const leftAt = useRef(0);
   const latestValue = useRef(value);
   const latestOnBuilt = useRef(onBuilt);
   const latestOnClosed = useRef(onClosed);
+  const onWheelChange = useRef((_event: Event) => {});
   useLayoutEffect(() => {
     latestValue.current = value;
+    onWheelChange.current = wheelChanged;
     latestOnBuilt.current = onBuilt;
     latestOnClosed.current = onClosed;
   });
@@ -231,31 +248,63 @@ export function PickerDialog({
     if (!el) return;
     el.value = latestValue.current;
     speakChinese(el);
-    // A wheel that settles while the dialog is closed takes an option it passed before, whatever
-    // was reset since: the picker is then out of step again and is reset at the next opening.
-    el.shadowRoot?.addEventListener(
-      'ionChange',
-      (event) => {
-        if (closeRef.current === null && (event.target as Element).tagName === 'ION-PICKER-COLUMN')
-          moved.current = true;
-      },
-      true,
-    );
+    el.shadowRoot?.addEventListener('ionChange', (event) => onWheelChange.current(event), true);
   }, []);
 
+  // Read through refs: also called from the picker's own events.
   const outOfStep = () => {
     const el = datetime.current;
-    return el !== null && (moved.current || el.value !== value);
+    return el !== null && (moved.current || el.value !== latestValue.current);
   };
 
   const bringBack = () => {
     const el = datetime.current;
     if (!el || !outOfStep()) return;
+    const target = latestValue.current;
     // Setting an unchanged value does not redraw the picker; reset does.
-    if (el.value === value) void el.reset(value);
-    else el.value = value;
+    if (el.value === target) void el.reset(target);
+    else el.value = target;
     moved.current = false;
   };
+
+  // A wheel takes the option it stopped on 250 ms later, whatever was reset meanwhile: one that does
+  // so while the dialog is closed, or open but untouched, puts the picker out of step again. Open, it
+  // is brought back at once (in the next frame, as the picker itself takes the option after this
+  // listener); closed, when idle or as it opens.
+  const wheelChanged = (event: Event) => {
+    const wheel = event.target as Element;
+    if (wheel.tagName !== 'ION-PICKER-COLUMN') return;
+    if (closeRef.current === null) {
+      moved.current = true;
+      return;
+    }
+    // Once per wheel and opening, so that a wheel the picker moves itself (to an option in its
+    // range) cannot start a loop.
+    if (touched.current || realigned.current.has(wheel)) return;
+    realigned.current.add(wheel);
+    moved.current = true;
+    if (cancelRealign.current) return;
+    const frame = requestAnimationFrame(() => {
+      cancelRealign.current = null;
+      if (!touched.current) bringBack();
+    });
+    cancelRealign.current = () => cancelAnimationFrame(frame);
+  };
+
+  useEffect(() => {
+    const panelEl = panel.current;
+    if (!panelEl) return;
+    const onInput = () => {
+      touched.current = true;
+      cancelHeld(cancelRealign);
+    };
+    for (const type of INPUT_EVENTS)
+      panelEl.addEventListener(type, onInput, { capture: true, passive: true });
+    return () => {
+      for (const type of INPUT_EVENTS) panelEl.removeEventListener(type, onInput, { capture: true });
+      cancelHeld(cancelRealign);
+    };
+  }, []);
 
   // Not while the dialog is still fading out, where the redrawing would show, nor while a wheel the
   // user turned is still moving.
@@ -293,12 +342,15 @@ export function PickerDialog({
       takeDown();
       takeDown = null;
       closeRef.current = null;
+      cancelHeld(cancelRealign);
       // After "确定" the picker holds what it shows.
       moved.current = chosen === null;
       leftAt.current = performance.now() + LEAVE_MS;
       latestOnClosed.current(chosen);
     };
     const show = () => {
+      touched.current = false;
+      realigned.current = new WeakSet();
       takeDown = present(rootEl, panelEl, backdropEl, () => close(null));
       closeRef.current = close;
     };
@@ -310,6 +362,7 @@ export function PickerDialog({
       cancelWait?.();
       takeDown?.();
       closeRef.current = null;
+      cancelHeld(cancelRealign);
     };
   }, [open]);
 
