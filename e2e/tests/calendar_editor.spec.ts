@@ -58,6 +58,41 @@ function hourWheel(page: Page) {
   return pickerDialog(page).locator('ion-picker-column').first();
 }
 
+/** Waits until the open picker's wheels have stood still longer than the toolkit waits to take an option. */
+async function wheelsAtRest(page: Page) {
+  await page.evaluate(async () => {
+    const tops = () =>
+      Array.from(
+        document
+          .querySelector('.picker-dialog-open ion-datetime')
+          ?.shadowRoot?.querySelectorAll('ion-picker-column') ?? [],
+        (column) => column.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? 0,
+      ).join();
+    const frame = () => new Promise<number>(requestAnimationFrame);
+    let last = tops();
+    let since = await frame();
+    for (let now = since; now - since < 400; now = await frame()) {
+      if (tops() !== last) {
+        last = tops();
+        since = now;
+      }
+    }
+  });
+}
+
+/**
+ * Taps an hour of the open time picker as a person does: the wheel turned to show it first, the tap
+ * once the wheel has stopped (and taken the option it stopped on).
+ */
+async function tapHour(page: Page, text: string) {
+  const option = hourWheel(page)
+    .locator('ion-picker-column-option')
+    .filter({ hasText: new RegExp(`^${text}$`) });
+  await option.scrollIntoViewIfNeeded();
+  await wheelsAtRest(page);
+  await option.click();
+}
+
 /** Waits until both pickers have been built ahead, while closed. */
 async function pickersBuiltAhead(page: Page) {
   await expect(page.locator('.picker-dialog:not(.picker-dialog-open) ion-datetime.hydrated')).toHaveCount(2);
@@ -273,18 +308,15 @@ for (const ahead of [true, false]) {
     await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
 
     await timeButton(page).click();
-    const hours = pickerDialog(page).locator('ion-picker-column').first();
-    const hour = (text: string) =>
-      hours.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) });
-    await hour('08').click();
-    await expect(hours).toHaveJSProperty('value', 8);
+    await tapHour(page, '08');
+    await expect(hourWheel(page)).toHaveJSProperty('value', 8);
     await pickerDialog(page).getByRole('button', { name: '确定' }).click();
     await expect(pickerDialog(page)).toHaveCount(0);
     await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
     await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
 
     await timeButton(page).click();
-    await hour('12').click();
+    await tapHour(page, '12');
     await pickerDialog(page).getByRole('button', { name: '取消' }).click();
     await expect(pickerDialog(page)).toHaveCount(0);
     await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
@@ -367,7 +399,7 @@ test('pickers built ahead open on the sheet’s date and time, not on a choice t
 
   await timeButton(page).click();
   await expect(hourWheel(page)).toHaveJSProperty('value', 21);
-  await hourWheel(page).locator('ion-picker-column-option').filter({ hasText: /^08$/ }).click();
+  await tapHour(page, '08');
   await expect(hourWheel(page)).toHaveJSProperty('value', 8);
   await tapOutside(page);
   await expect(pickerDialog(page)).toHaveCount(0);
@@ -463,28 +495,6 @@ test('a time picker dismissed and opened again before its wheel has taken the op
   await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
 });
 
-/** Waits until the open picker's wheels have stood still longer than the toolkit waits to take an option. */
-async function wheelsAtRest(page: Page) {
-  await page.evaluate(async () => {
-    const tops = () =>
-      Array.from(
-        document
-          .querySelector('.picker-dialog-open ion-datetime')
-          ?.shadowRoot?.querySelectorAll('ion-picker-column') ?? [],
-        (column) => column.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? 0,
-      ).join();
-    const frame = () => new Promise<number>(requestAnimationFrame);
-    let last = tops();
-    let since = await frame();
-    for (let now = since; now - since < 400; now = await frame()) {
-      if (tops() !== last) {
-        last = tops();
-        since = now;
-      }
-    }
-  });
-}
-
 /**
  * Presses the Android back button the way the toolkit passes it on: an "ionBackButton" event whose
  * listeners register handlers, of which the one of highest priority runs.
@@ -550,7 +560,7 @@ test('a picker lies above the sheet with focus inside it; Escape, the back butto
 
   await timeButton(page).click();
   await expect(page.getByRole('dialog', { name: '选择时间' })).toBeFocused();
-  await hourWheel(page).locator('ion-picker-column-option').filter({ hasText: /^08$/ }).click();
+  await tapHour(page, '08');
   await pickerDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);
   await expect(timeButton(page)).toBeFocused();
