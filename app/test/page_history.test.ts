@@ -29,8 +29,13 @@ function settle(history: PageHistory): void {
   history.motionEnded(history.snapshot().motion);
 }
 
-function popped(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+/** Runs `move` and waits for the popstate it causes. */
+function popping(move: () => void): Promise<void> {
+  const popped = new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+  move();
+  return popped;
 }
 
 describe('PageHistory', () => {
@@ -58,9 +63,7 @@ describe('PageHistory', () => {
     const history = stackAt('/');
     history.push('/a');
     settle(history);
-    const back = popped();
-    history.back();
-    await back;
+    await popping(() => history.back());
     expect(shape(history.snapshot())).toBe('/ /a (back /a)');
     settle(history);
     expect(shape(history.snapshot())).toBe('/');
@@ -73,9 +76,7 @@ describe('PageHistory', () => {
     history.push('/b');
     history.push('/c');
     settle(history);
-    const back = popped();
-    window.history.go(-3);
-    await back;
+    await popping(() => window.history.go(-3));
     expect(shape(history.snapshot())).toBe('/ /c (back /c)');
   });
 
@@ -83,13 +84,9 @@ describe('PageHistory', () => {
     const history = stackAt('/');
     history.push('/a');
     settle(history);
-    let moved = popped();
-    history.back();
-    await moved;
+    await popping(() => history.back());
     settle(history);
-    moved = popped();
-    window.history.forward();
-    await moved;
+    await popping(() => window.history.forward());
     expect(shape(history.snapshot())).toBe('/ /a (forward /a)');
   });
 
@@ -123,9 +120,7 @@ describe('PageHistory', () => {
     history = new PageHistory((pathname) => pages.has(pathname), '/');
     open = history;
     expect(shape(history.snapshot())).toBe('/b');
-    const back = popped();
-    window.history.back();
-    await back;
+    await popping(() => window.history.back());
     expect(shape(history.snapshot())).toBe('/a /b (back /b)');
   });
 
@@ -141,9 +136,7 @@ describe('PageHistory', () => {
     expect(shape(history.snapshot())).toBe('[/] /a');
 
     history.swipeStarted();
-    const back = popped();
-    history.swipeEnded(true);
-    await back;
+    await popping(() => history.swipeEnded(true));
     // The swipe drew the page's way out: it goes without a second motion.
     expect(shape(history.snapshot())).toBe('/');
   });
