@@ -16,14 +16,19 @@ import webPlugin from './plugins/web.js';
 import authRoutes from './routes/auth/routes.js';
 import contentRoutes from './routes/content/routes.js';
 import emailRoutes from './routes/email/routes.js';
+import healthRoutes from './routes/health/routes.js';
 import imageRoutes from './routes/images/routes.js';
 import meRoutes from './routes/me/routes.js';
 import './types.js';
 
 /** Everything `buildApp` needs; tests pass a temporary `dataDir`, a clock and cheap scrypt. */
 export interface AppOptions {
-  /** Holds the SQLite database and, without SMTP, the mail outbox. */
+  /** Holds the SQLite database (without `databaseUrl`) and, without SMTP, the mail outbox. */
   dataDir: string;
+  /** `postgres://…`: keep the accounts in PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most. */
+  databasePoolSize?: number;
   /** The author's content: settings.yaml, causes/, articles/, images/. */
   contentDir: string;
   /** The web build served at "/"; skipped when absent or missing on disk. */
@@ -97,7 +102,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       contentDir: options.contentDir,
       pollMs: options.contentPollMs ?? 1000,
     });
-    await app.register(databasePlugin, { dataDir: options.dataDir, clock });
+    await app.register(databasePlugin, {
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
+      clock,
+    });
     await app.register(mailPlugin, {
       dataDir: options.dataDir,
       smtpUrl: options.smtpUrl,
@@ -105,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(authPlugin, { clock, limits, scrypt: options.scrypt ?? defaultScryptParams });
 
+    await app.register(healthRoutes);
     await app.register(authRoutes);
     await app.register(emailRoutes);
     await app.register(meRoutes);

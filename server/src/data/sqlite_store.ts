@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
   type CodeCheck,
@@ -65,7 +66,15 @@ const migrations: string[] = [
      first_failed_at INTEGER NOT NULL,
      locked_until INTEGER NOT NULL DEFAULT 0
    );`,
+  // Pruning finds stale rows through these instead of reading whole tables.
+  `CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+   CREATE INDEX email_codes_by_expiry ON email_codes(expires_at);
+   CREATE INDEX code_sends_by_time ON code_sends(sent_at);
+   CREATE INDEX client_code_requests_by_time ON client_code_requests(requested_at);`,
 ];
+
+/** Rows deleted per statement when pruning; the event loop gets a turn between two batches. */
+const PRUNE_BATCH = 2_000;
 
 interface UserRow {
   id: string;
@@ -255,16 +264,18 @@ export function openSqliteStore(dataDir: string): Store {
     },
   );
 
-  const prune = db.transaction((now: number) => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - DAY_MS);
-    db.prepare('DELETE FROM client_code_requests WHERE requested_at <= ?').run(now - DAY_MS);
-    db.prepare('DELETE FROM login_failures WHERE locked_until <= ? AND first_failed_at <= ?').run(
-      now,
-      now - DAY_MS,
-    );
-  });
+  const pruneSteps = [
+    ['sessions', 'expires_at', 0],
+    ['email_codes', 'expires_at', 0],
+    ['code_sends', 'sent_at', DAY_MS],
+    ['client_code_requests', 'requested_at', DAY_MS],
+  ].map(([table, column, age]) => ({
+    statement: db.prepare(
+      `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${column} <= ? LIMIT ${PRUNE_BATCH})`,
+    ),
+    age: age as number,
+  }));
+  const pruneFailures = db.prepare('DELETE FROM login_failures WHERE locked_until <= ? AND first_failed_at <= ?');
 
   return {
     async findUserByEmail(email) {
@@ -315,7 +326,13 @@ export function openSqliteStore(dataDir: string): Store {
       q.clearFailures.run(userId);
     },
     async prune(now) {
-      prune(now);
+      for (const { statement, age } of pruneSteps) {
+        while (statement.run(now - age).changes >= PRUNE_BATCH) await nextTurn();
+      }
+      pruneFailures.run(now, now - DAY_MS);
+    },
+    async ping() {
+      db.prepare('SELECT 1').get();
     },
     async close() {
       db.close();

@@ -1,7 +1,8 @@
 /**
  * The storage contract of the accounts. Every operation that must not interleave with another
  * request (check-and-record of limits, consuming a code) is one operation here, so each backend
- * can make it atomic its own way. All SQL lives in the implementing module.
+ * can make it atomic its own way, also across several server instances on one database. All SQL
+ * lives in the implementing modules (sqlite_store.ts, postgres_store.ts).
  */
 
 export type CodePurpose = 'register' | 'login' | 'reset';
@@ -98,7 +99,12 @@ export interface Store {
   beginLoginAttempt(userId: string, now: number, policy: LockPolicy): Promise<LoginAttempt>;
   clearLoginFailures(userId: string): Promise<void>;
 
-  /** Deletes rows that no longer matter: expired sessions and codes, old limit records. */
+  /**
+   * Deletes rows that no longer matter: expired sessions and codes, old limit records. Works in
+   * small batches over indexes, so neither the database nor the event loop is held for long.
+   */
   prune(now: number): Promise<void>;
+  /** Resolves when the database answers; for the health check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,21 +1,32 @@
 import fp from 'fastify-plugin';
 import type { Clock } from '../clock.js';
-import { openSqliteStore } from '../data/sqlite_store.js';
+import { openStore, type StoreOptions } from '../data/open_store.js';
 
 const PRUNE_EVERY_MS = 3_600_000;
 
-/** Opens the account database in `dataDir` and prunes stale rows at start and hourly. */
-export default fp<{ dataDir: string; clock: Clock }>(
-  async (app, { dataDir, clock }) => {
-    const store = openSqliteStore(dataDir);
+/**
+ * Opens the account database and prunes stale rows after start and hourly. The first prune runs
+ * in the background: it works in small batches and must not hold the start back.
+ */
+export default fp<StoreOptions & { clock: Clock }>(
+  async (app, { clock, ...storeOptions }) => {
+    const store = await openStore(storeOptions);
     app.decorate('store', store);
-    await store.prune(clock());
-    const timer = setInterval(() => {
-      store.prune(clock()).catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'));
-    }, PRUNE_EVERY_MS);
+    let pruning: Promise<void> | undefined;
+    const prune = () => {
+      pruning ??= store
+        .prune(clock())
+        .catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'))
+        .finally(() => {
+          pruning = undefined;
+        });
+    };
+    app.addHook('onReady', async () => prune());
+    const timer = setInterval(prune, PRUNE_EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => {
       clearInterval(timer);
+      await pruning;
       await store.close();
     });
   },

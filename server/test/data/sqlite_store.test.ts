@@ -29,7 +29,7 @@ describe('SQLite store', () => {
 
     const raw = new Database(join(dir, 'tessavine.db'), { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
     raw.close();
   });
 
