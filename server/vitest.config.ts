@@ -7,14 +7,16 @@ import { defineConfig } from 'vitest/config';
  */
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim();
 if (!postgresUrl) {
-  if (process.env.CI) throw new Error('TEST_DATABASE_URL must be set on CI: the PostgreSQL run cannot be skipped');
+  if (process.env.CI)
+    throw new Error('TEST_DATABASE_URL must be set on CI: the PostgreSQL run cannot be skipped');
   console.log(
     '\nPostgreSQL run SKIPPED: TEST_DATABASE_URL is not set (.ci/run starts a throwaway cluster and sets it).\n',
   );
 }
 
 const onlyPostgres = ['test/multi_instance.test.ts'];
-const onlySqlite = ['test/data/sqlite_store.test.ts'];
+// The process tests build dist/ once; the multi-instance test covers processes on PostgreSQL.
+const onlySqlite = ['test/data/sqlite_store.test.ts', 'test/server.test.ts'];
 
 export default defineConfig({
   test: {

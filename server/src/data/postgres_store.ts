@@ -187,13 +187,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const one = async (text: string, values: unknown[]): Promise<UserRecord | undefined> =>
     toUser((await pool.query<UserRow>(text, values)).rows[0]);
 
-  const insertSession = (client: Client | pg.Pool, s: { tokenHash: string; userId: string; createdAt: number; expiresAt: number }) =>
-    client.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-      s.tokenHash,
-      s.userId,
-      s.createdAt,
-      s.expiresAt,
-    ]);
+  const insertSession = (
+    client: Client | pg.Pool,
+    s: { tokenHash: string; userId: string; createdAt: number; expiresAt: number },
+  ) =>
+    client.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [s.tokenHash, s.userId, s.createdAt, s.expiresAt],
+    );
 
   async function pruneTable(table: string, where: string, value: number): Promise<void> {
     for (;;) {
@@ -272,7 +273,10 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         );
         const { n, oldest } = rows[0] ?? { n: 0, oldest: null };
         if (n >= max) return { allowed: false, retryAfterMs: (oldest ?? now) + windowMs - now };
-        await db.query('INSERT INTO client_code_requests (client, requested_at) VALUES ($1, $2)', [client, now]);
+        await db.query('INSERT INTO client_code_requests (client, requested_at) VALUES ($1, $2)', [
+          client,
+          now,
+        ]);
         return { allowed: true };
       }),
 
@@ -326,7 +330,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         );
         const row = rows[0];
         if (!row) return 'missing';
-        const remove = () => db.query('DELETE FROM email_codes WHERE email = $1 AND purpose = $2', [email, purpose]);
+        const remove = () =>
+          db.query('DELETE FROM email_codes WHERE email = $1 AND purpose = $2', [email, purpose]);
         if (row.expires_at <= now) {
           await remove();
           return 'expired';

@@ -275,7 +275,9 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     age: age as number,
   }));
-  const pruneFailures = db.prepare('DELETE FROM login_failures WHERE locked_until <= ? AND first_failed_at <= ?');
+  const pruneFailures = db.prepare(
+    'DELETE FROM login_failures WHERE locked_until <= ? AND first_failed_at <= ?',
+  );
 
   return {
     async findUserByEmail(email) {

@@ -67,7 +67,13 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
   });
 
   it('issues one code for parallel requests and lets it be used once', async () => {
-    const issue = { email: 'c@b.cn', purpose: 'login' as const, codeHash: 'aa', now: 1_000, expiresAt: 61_000 };
+    const issue = {
+      email: 'c@b.cn',
+      purpose: 'login' as const,
+      codeHash: 'aa',
+      now: 1_000,
+      expiresAt: 61_000,
+    };
     const issued = await parallel(8, () => store.issueCode({ ...issue, cooldownMs: 60_000, perDay: 10 }));
     expect(issued.filter((r) => r.issued)).toHaveLength(1);
     expect(issued.filter((r) => !r.issued && r.reason === 'cooldown')).toHaveLength(7);
@@ -129,7 +135,10 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     const attempts = await parallel(12, () => store.beginLoginAttempt('u-2', 5_000, policy));
     expect(attempts.filter((a) => a.allowed)).toHaveLength(5);
     expect(attempts.filter((a) => a.allowed && a.locked)).toHaveLength(1);
-    expect(await store.beginLoginAttempt('u-2', 6_000, policy)).toEqual({ allowed: false, retryAfterMs: 899_000 });
+    expect(await store.beginLoginAttempt('u-2', 6_000, policy)).toEqual({
+      allowed: false,
+      retryAfterMs: 899_000,
+    });
     expect((await store.beginLoginAttempt('u-2', 905_001, policy)).allowed).toBe(true);
     await store.clearLoginFailures('u-2');
   });

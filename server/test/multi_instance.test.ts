@@ -1,0 +1,112 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchServer, type ServerProcess } from './helpers/server_process.js';
+import { type TestDatabase, testDatabase } from './helpers/test_database.js';
+
+// Two server processes on one PostgreSQL, as behind a load balancer: they must act as one server.
+let database: TestDatabase;
+let instances: ServerProcess[] = [];
+let urls: string[] = [];
+
+const CLIENT_CAP = 12;
+
+beforeAll(async () => {
+  database = (await testDatabase()) as TestDatabase;
+  const env = {
+    DATABASE_URL: database.url,
+    DATABASE_POOL_SIZE: '4',
+    RATE_CODES_PER_CLIENT_HOUR: String(CLIENT_CAP),
+    RATE_CODES_PER_ADDRESS_DAY: '3',
+    RATE_CODE_COOLDOWN_SECONDS: '0',
+    RATE_LOGIN_MAX_FAILURES: '5',
+  };
+  // Started together on an empty schema: the migration lock lets exactly one of them create it.
+  instances = [launchServer(env), launchServer(env)];
+  urls = await Promise.all(instances.map((instance) => instance.address()));
+});
+
+afterAll(async () => {
+  for (const instance of instances) {
+    instance.child.kill('SIGTERM');
+    await instance.exited;
+    rmSync(instance.dataDir, { recursive: true, force: true });
+  }
+  await database?.drop();
+});
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** The i-th of n requests goes to instance i mod 2, all at once. */
+const spread = (n: number, send: (base: string, i: number) => ReturnType<typeof call>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => send(urls[i % 2] as string, i)));
+const statuses = (answers: { status: number }[]) => answers.map((a) => a.status).sort();
+
+describe('two instances on one PostgreSQL', () => {
+  const email = 'twin@example.com';
+  const password = 'secret123';
+  let token = '';
+
+  it('both answer healthy', async () => {
+    for (const url of urls) expect(await call(url, 'GET', '/api/health')).toMatchObject({ status: 200 });
+  });
+
+  it('verifies on one instance a code mailed through the other', async () => {
+    const [a, b] = urls as [string, string];
+    expect((await call(a, 'POST', '/api/email/send', { email, scene: 'register' })).status).toBe(200);
+    const code = instances[0]?.codeFor(email) as string;
+    const done = await call(b, 'POST', '/api/auth/register', { email, password, code });
+    expect(done.status).toBe(200);
+    token = done.body.token as string;
+  });
+
+  it('accepts a session on the other instance and ends it there for both', async () => {
+    const [a, b] = urls as [string, string];
+    expect((await call(a, 'GET', '/api/me', undefined, token)).body.user).toMatchObject({ email });
+    expect((await call(a, 'POST', '/api/auth/logout', undefined, token)).status).toBe(200);
+    expect((await call(b, 'GET', '/api/me', undefined, token)).status).toBe(401);
+    expect((await call(a, 'GET', '/api/me', undefined, token)).status).toBe(401);
+  });
+
+  it('consumes a code once, whichever instance sees it first', async () => {
+    expect((await call(urls[1] as string, 'POST', '/api/email/send', { email, scene: 'login' })).status).toBe(
+      200,
+    );
+    const code = instances[1]?.codeFor(email);
+    const answers = await spread(6, (base) => call(base, 'POST', '/api/auth/login-code', { email, code }));
+    expect(statuses(answers)).toEqual([200, 400, 400, 400, 400, 400]);
+  });
+
+  it('holds the per-address daily cap across both: six parallel sends, one left of three', async () => {
+    const answers = await spread(6, (base) =>
+      call(base, 'POST', '/api/email/send', { email, scene: 'login' }),
+    );
+    expect(statuses(answers)).toEqual([200, 429, 429, 429, 429, 429]);
+  });
+
+  it('locks password sign-in after five wrong passwords, however they are spread', async () => {
+    const answers = await spread(10, (base) =>
+      call(base, 'POST', '/api/auth/login', { email, password: 'wrong-password' }),
+    );
+    expect(statuses(answers)).toEqual([400, 400, 400, 400, 429, 429, 429, 429, 429, 429]);
+    const right = await call(urls[1] as string, 'POST', '/api/auth/login', { email, password });
+    expect(right.status).toBe(429);
+  });
+
+  it('holds the per-client cap across both: parallel requests are limited as on one server', async () => {
+    // So far this client made 1 + 1 + 6 code requests; the cap leaves it four more.
+    const answers = await spread(8, (base, i) =>
+      call(base, 'POST', '/api/email/send', { email: `nobody${i}@example.com`, scene: 'login' }),
+    );
+    expect(statuses(answers)).toEqual([404, 404, 404, 404, 429, 429, 429, 429]);
+  });
+});
