@@ -59,12 +59,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir =
     options.webDir && existsSync(join(options.webDir, 'index.html')) ? options.webDir : undefined;
 
+  const logStream = options.logStream ?? process.stdout;
   const app = Fastify({
-    logger: {
-      level: options.logLevel ?? 'info',
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    logger: { level: options.logLevel ?? 'info', stream: logStream },
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: the request log line names method and path itself, and a
+    // child per request was a measurable share of a cached read.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     // Wrong JSON types must be refused, not silently turned into text.
@@ -87,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   try {
     await app.register(securityHeadersPlugin);
-    await app.register(requestLogPlugin);
+    await app.register(requestLogPlugin, { write: (line) => logStream.write(line) });
     await app.register(errorsPlugin, { spaFallback: webDir !== undefined });
     if (options.corsOrigins && options.corsOrigins.length > 0) {
       await app.register(cors, {
@@ -120,7 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(emailRoutes);
     await app.register(meRoutes);
     await app.register(contentRoutes);
-    await app.register(imageRoutes, { imagesDir: join(options.contentDir, 'images') });
+    await app.register(imageRoutes);
     if (webDir) await app.register(webPlugin, { webDir });
     else app.log.info('no web build found; serving the API only');
     await app.ready();

@@ -7,6 +7,8 @@ import type { Mailer } from './mail/mailer.js';
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    /** SQLite: writes a consistent copy to DATA_DIR/backups/ and gives its path; undefined on PostgreSQL. */
+    backupDatabase: () => Promise<string | undefined>;
     mailer: Mailer;
     content: ContentStore;
     accounts: AccountService;

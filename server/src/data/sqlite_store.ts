@@ -115,8 +115,24 @@ function migrate(db: Database.Database): void {
 /** Opens (and creates or upgrades) the SQLite database `tessavine.db` in `dataDir`. */
 export function openSqliteStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tessavine.db'));
-  db.pragma('journal_mode = WAL');
+  const file = join(dataDir, 'tessavine.db');
+  // No waiting for a lock at open: another process holding the file will not let it go.
+  const db = new Database(file, { timeout: 0 });
+  // One server process owns the file: exclusive locking before WAL keeps the WAL index in this
+  // process's memory, so a read takes no file locks (two fcntl calls per request otherwise), and a
+  // second server started on the same folder is refused instead of sharing it. Backups therefore
+  // go through this process (backup()).
+  db.pragma('locking_mode = EXCLUSIVE');
+  try {
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    throw new Error(
+      `${file} is in use by another server process: give each SQLite instance its own DATA_DIR, ` +
+        'or set DATABASE_URL to share one PostgreSQL between instances',
+    );
+  }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -335,6 +351,9 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async ping() {
       db.prepare('SELECT 1').get();
+    },
+    async backup(target) {
+      await db.backup(target);
     },
     async close() {
       db.close();

@@ -106,5 +106,10 @@ export interface Store {
   prune(now: number): Promise<void>;
   /** Resolves when the database answers; for the health check. */
   ping(): Promise<void>;
+  /**
+   * SQLite only: writes a consistent copy of the database to `file` while the server runs.
+   * PostgreSQL is backed up with its own tools (pg_dump).
+   */
+  backup?(file: string): Promise<void>;
   close(): Promise<void>;
 }

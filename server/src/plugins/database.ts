@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import fp from 'fastify-plugin';
 import type { Clock } from '../clock.js';
 import { openStore, type StoreOptions } from '../data/open_store.js';
@@ -5,13 +7,22 @@ import { openStore, type StoreOptions } from '../data/open_store.js';
 const PRUNE_EVERY_MS = 3_600_000;
 
 /**
- * Opens the account database and prunes stale rows after start and hourly. The first prune runs
+ * Opens the account database (and offers an online backup of SQLite) and prunes stale rows after start and hourly. The first prune runs
  * in the background: it works in small batches and must not hold the start back.
  */
 export default fp<StoreOptions & { clock: Clock }>(
   async (app, { clock, ...storeOptions }) => {
     const store = await openStore(storeOptions);
     app.decorate('store', store);
+    app.decorate('backupDatabase', async () => {
+      if (!store.backup) return undefined;
+      const folder = join(storeOptions.dataDir, 'backups');
+      await mkdir(folder, { recursive: true });
+      const stamp = new Date(clock()).toISOString().replace(/[:.]/g, '-');
+      const file = join(folder, `tessavine-${stamp}.db`);
+      await store.backup(file);
+      return file;
+    });
     let pruning: Promise<void> | undefined;
     const prune = () => {
       pruning ??= store

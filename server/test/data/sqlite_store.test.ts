@@ -33,6 +33,18 @@ describe('SQLite store', () => {
     raw.close();
   });
 
+  it('belongs to one process, and copies itself consistently while open', async () => {
+    const owner = openSqliteStore(dir);
+    expect(() => openSqliteStore(dir)).toThrow(/in use by another server process/);
+    await owner.createUserWithSession({ ...user, id: 'u-3', email: 'c@d.cn' }, session('t3'));
+    const copy = join(dir, 'copy.db');
+    await owner.backup?.(copy);
+    const raw = new Database(copy, { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+    raw.close();
+    await owner.close();
+  });
+
   it('refuses a database from a newer server', async () => {
     const newer = mkdtempSync(join(tmpdir(), 'tessavine-store-'));
     const raw = new Database(join(newer, 'tessavine.db'));
