@@ -1,0 +1,40 @@
+import fp from 'fastify-plugin';
+import type { Limits } from '../accounts/limits.js';
+import { TokenBuckets } from '../accounts/token_buckets.js';
+import type { Clock } from '../clock.js';
+import { tooManyRequests } from '../errors.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * An account route: its answers are never stored by a cache; 'limited' ones (sign-in,
+     * registration, reset, code mails) also have a per-client rate.
+     */
+    account?: 'limited' | 'private';
+  }
+}
+
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * What every account route shares: `Cache-Control: no-store` (its answers carry tokens or
+ * account data) and a per-client token bucket per route, checked before the body is read, so a
+ * flood is answered 429 before it reaches the database or the hash pool.
+ */
+export default fp<{ limits: Limits; clock: Clock }>(
+  async (app, { limits, clock }) => {
+    const buckets = new TokenBuckets({ burst: limits.clientBurst, perMinute: limits.clientPerMinute }, clock);
+    const timer = setInterval(() => buckets.sweep(), SWEEP_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onRequest', async (request, reply) => {
+      const account = request.routeOptions.config.account;
+      if (!account) return;
+      reply.header('cache-control', 'no-store');
+      if (account !== 'limited') return;
+      const check = buckets.take(`${request.routeOptions.url}\n${request.ip}`);
+      if (!check.allowed) throw tooManyRequests('请求太频繁了，请过一会儿再试', check.retryAfterMs);
+    });
+  },
+  { name: 'account-guard' },
+);
