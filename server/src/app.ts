@@ -7,6 +7,7 @@ import { defaultHashPoolOptions, type HashPoolOptions } from './accounts/hash_po
 import { defaultLimits, type Limits } from './accounts/limits.js';
 import { defaultScryptParams, type ScryptParams } from './accounts/passwords.js';
 import { type Clock, systemClock } from './clock.js';
+import { ApiError } from './errors.js';
 import accountGuardPlugin from './plugins/account_guard.js';
 import authPlugin from './plugins/auth.js';
 import connectionLimitsPlugin from './plugins/connection_limits.js';
@@ -129,6 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: {
       headersTimeout: connections.headersTimeoutMs,
       connectionsCheckingInterval: connections.checkEveryMs,
+      // Node would answer a missing Host with a bare 400 of its own; the hook below answers in JSON.
+      requireHostHeader: false,
     },
     requestTimeout: connections.requestTimeoutMs,
     connectionTimeout: connections.idleTimeoutMs,
@@ -141,6 +144,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   app.server.on('checkExpectation', answerUnmetExpectation);
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
+      throw new ApiError(400, '请求缺少 Host 头');
+    }
+  });
 
   try {
     await app.register(connectionLimitsPlugin, {

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import {
   type CodePurpose,
   EmailTakenError,
   type LockPolicy,
+  type LoginOutcome,
   type Store,
   type UserRecord,
 } from '../data/store.js';
@@ -57,6 +59,9 @@ function nicknameOf(raw: string): string {
 }
 
 const LOGIN_BUSY = '登录请求太多了，请稍等一下再试';
+/** How long an attempt waits for the checks in flight before it, and how often it looks. */
+const BUSY_WAIT_MS = 3_000;
+const BUSY_POLL_MS = 25;
 const TAKEN = '这个邮箱已经注册过了，直接登录就好';
 
 const lockedMessage = (retryAfterMs: number) =>
@@ -129,38 +134,44 @@ export class AccountService {
   }
 
   /**
-   * Known and unknown addresses take the same steps: a hash place, the attempt counted for
-   * (address, client), one scrypt, the attempt finished; only the final comparison differs.
+   * Known and unknown addresses take the same steps: the attempt counted for (address, client),
+   * a hash place, one scrypt, the attempt finished; only the final comparison differs. While
+   * other checks of the same pair are in flight up to the allowance, the attempt waits for them
+   * (briefly) instead of being refused, so an owner's parallel correct sign-ins all go through.
    */
   async login(rawEmail: string, password: string, client: string): Promise<SignedIn> {
     const email = normaliseEmail(rawEmail) ?? rawEmail.trim().toLowerCase();
-    const slot = this.passwords.reserve();
-    let user: UserRecord | undefined;
-    try {
-      user = await this.store.findUserByEmail(email);
-      const attempt = await this.store.beginLoginAttempt(email, client, this.clock(), this.lockPolicy);
-      if (!attempt.allowed) {
-        if (attempt.reason === 'busy') throw tooManyRequests(LOGIN_BUSY, attempt.retryAfterMs);
-        throw tooManyRequests(lockedMessage(attempt.retryAfterMs), attempt.retryAfterMs);
-      }
-    } catch (error) {
-      slot.release();
-      throw error;
-    }
-    const finish = (correct: boolean) =>
-      this.store.finishLoginAttempt(email, client, this.clock(), correct, this.lockPolicy);
+    this.passwords.refuseWhenFull();
+    const user = await this.store.findUserByEmail(email);
+    await this.admitLoginAttempt(email, client);
+    const finish = (outcome: LoginOutcome) =>
+      this.store.finishLoginAttempt(email, client, this.clock(), outcome, this.lockPolicy);
     let correct: boolean;
     try {
+      const slot = this.passwords.reserve();
       if (user) correct = await this.passwords.verify(slot, password, user.passwordHash);
       else correct = await this.passwords.verifyNothing(slot, password);
     } catch (error) {
-      await finish(false);
+      await finish('abandoned');
       throw error;
     }
-    const { locked } = await finish(correct);
+    const { locked } = await finish(correct ? 'correct' : 'wrong');
     if (user && correct) return { token: await this.sessions.open(user.id), user: publicUser(user) };
     if (locked) throw tooManyRequests(lockedMessage(this.lockPolicy.lockMs), this.lockPolicy.lockMs);
     throw badRequest(WRONG_CREDENTIALS);
+  }
+
+  private async admitLoginAttempt(email: string, client: string): Promise<void> {
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    for (;;) {
+      const attempt = await this.store.beginLoginAttempt(email, client, this.clock(), this.lockPolicy);
+      if (attempt.allowed) return;
+      if (attempt.reason === 'locked') {
+        throw tooManyRequests(lockedMessage(attempt.retryAfterMs), attempt.retryAfterMs);
+      }
+      if (Date.now() >= deadline) throw tooManyRequests(LOGIN_BUSY, attempt.retryAfterMs);
+      await sleep(BUSY_POLL_MS);
+    }
   }
 
   async loginWithCode(rawEmail: string, code: string): Promise<SignedIn> {

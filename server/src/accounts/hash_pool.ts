@@ -80,11 +80,16 @@ export class HashPool {
     return this.admitted;
   }
 
-  /** Takes a place or throws the 503 of a full pool. */
-  reserve(): HashSlot {
+  /** Throws the 503 of a full pool, so a request can be refused before it does anything else. */
+  admitOrRefuse(): void {
     if (this.closed || this.admitted >= this.options.workers + this.options.queue) {
       throw new ApiError(503, BUSY, BUSY_RETRY_SECONDS);
     }
+  }
+
+  /** Takes a place or throws the 503 of a full pool. */
+  reserve(): HashSlot {
+    this.admitOrRefuse();
     this.admitted++;
     let used = false;
     const giveBack = () => {

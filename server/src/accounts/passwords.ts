@@ -34,6 +34,11 @@ export class PasswordHasher {
     return this.pool.reserve();
   }
 
+  /** Throws the pool's 503 when it is full, without taking a place. */
+  refuseWhenFull(): void {
+    this.pool.admitOrRefuse();
+  }
+
   /** Returns `scrypt$N$r$p$salt$key` with base64url salt and key. */
   async hash(slot: HashSlot, password: string): Promise<string> {
     const salt = randomBytes(16);

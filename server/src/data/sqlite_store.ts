@@ -11,6 +11,7 @@ import {
   type LimitCheck,
   type LockPolicy,
   type LoginAttempt,
+  type LoginOutcome,
   type NewUser,
   type ProfileChanges,
   type SessionPolicy,
@@ -369,7 +370,7 @@ export function openSqliteStore(dataDir: string): Store {
   );
 
   const finishLoginAttempt = db.transaction(
-    (email: string, client: string, now: number, correct: boolean, policy: LockPolicy) => {
+    (email: string, client: string, now: number, outcome: LoginOutcome, policy: LockPolicy) => {
       let locked = false;
       const rows = [
         [client, attemptOf(email, client, now, policy), policy.maxFailures],
@@ -377,10 +378,10 @@ export function openSqliteStore(dataDir: string): Store {
       ] as const;
       for (const [who, row, max] of rows) {
         const next = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
-        if (correct) {
+        if (outcome === 'correct') {
           // Only the pair's streak ends; the address-wide count is left to age out.
           if (who !== WHOLE_ADDRESS) Object.assign(next, { failures: 0, first_failed_at: 0 });
-        } else {
+        } else if (outcome === 'wrong') {
           next.failures = row.failures + 1;
           next.first_failed_at = row.failures === 0 ? now : row.first_failed_at;
           if (next.failures >= max) {
@@ -465,9 +466,9 @@ export function openSqliteStore(dataDir: string): Store {
       guard();
       return beginLoginAttempt(email, client, now, policy);
     },
-    async finishLoginAttempt(email, client, now, correct, policy) {
+    async finishLoginAttempt(email, client, now, outcome, policy) {
       guard();
-      return finishLoginAttempt(email, client, now, correct, policy);
+      return finishLoginAttempt(email, client, now, outcome, policy);
     },
     async prune(now, policy) {
       guard();

@@ -81,10 +81,12 @@ export interface LockPolicy {
 /**
  * `locked`: password sign-in of that address is locked for that client (or for everyone) until
  * `retryAfterMs` has passed. `busy`: as many checks are already in flight as failures could still
- * be allowed; nothing is locked, a retry a moment later is counted again.
+ * be allowed; nothing is locked, and once those checks finish the attempt may be begun again.
  */
 export type LoginAttempt =
   { allowed: true } | { allowed: false; reason: 'locked' | 'busy'; retryAfterMs: number };
+
+export type LoginOutcome = 'correct' | 'wrong' | 'abandoned';
 
 /** Thrown by every operation once the store can no longer keep what it is given. */
 export class StoreUnavailableError extends Error {
@@ -162,13 +164,14 @@ export interface Store {
   /**
    * Atomic: ends an attempt begun with beginLoginAttempt. A correct password clears the pair's
    * count and never counts as a failure; a wrong one counts for the pair and the address and may
-   * lock either. Answers whether that address is now locked for this client.
+   * lock either; an abandoned one (never checked) only leaves the in-flight count. Answers whether
+   * that address is now locked for this client.
    */
   finishLoginAttempt(
     email: string,
     client: string,
     now: number,
-    correct: boolean,
+    outcome: LoginOutcome,
     policy: LockPolicy,
   ): Promise<{ locked: boolean }>;
 

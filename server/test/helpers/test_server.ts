@@ -47,6 +47,9 @@ export interface StartOptions {
   contentPollMs?: number;
   corsOrigins?: string[];
   trustProxy?: number | string[];
+  /** scrypt cost instead of the cheap test one, for tests about hashing load. */
+  scrypt?: { N: number; r: number; p: number };
+  hashPool?: { workers: number; queue: number };
   connections?: Partial<ConnectionSettings>;
   /** Receives the log lines (at info level) instead of silence. */
   logStream?: { write(line: string): void };
@@ -104,14 +107,14 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     smtpUrl: options.smtpUrl,
     // Every test request comes from 127.0.0.1: the per-client allowances are raised, per-address rules stay.
     limits: { codesPerClientPerHour: 1000, clientBurst: 10_000, clientPerMinute: 10_000, ...options.limits },
-    hashPool: { workers: 2, queue: 64 },
+    hashPool: options.hashPool ?? { workers: 2, queue: 64 },
     trustProxy: options.trustProxy,
     connections: options.connections,
     corsOrigins: options.corsOrigins,
     logLevel: options.logStream ? 'info' : 'silent',
     logStream: options.logStream,
     clock: () => now,
-    scrypt: TEST_SCRYPT,
+    scrypt: options.scrypt ?? TEST_SCRYPT,
     contentPollMs: options.contentPollMs ?? 0,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
