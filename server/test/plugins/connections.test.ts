@@ -72,6 +72,19 @@ describe('slow clients', () => {
     expect((await server.get('/api/settings')).status).toBe(200);
   });
 
+  it('trusted proxies are exempt from the cap: their sockets carry many users', async () => {
+    const proxied = await startServer({ connections, trustProxy: ['127.0.0.1'] });
+    try {
+      const held = await Promise.all(Array.from({ length: 8 }, () => open(proxied.url)));
+      const answer = untilClosed(held[7] as Socket);
+      (held[7] as Socket).write('GET /api/settings HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+      for (const socket of held) socket.destroy();
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('a stop does not wait for a client that never finishes its request', async () => {
     const stopping = await startServer({
       connections: { ...connections, requestTimeoutMs: 60_000, stopGraceMs: 100 },
