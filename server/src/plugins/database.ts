@@ -1,17 +1,21 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import fp from 'fastify-plugin';
+import { sessionPolicy } from '../accounts/sessions.js';
 import type { Clock } from '../clock.js';
+import { prepareDataDir } from '../data/data_dir.js';
 import { openStore, type StoreOptions } from '../data/open_store.js';
 
 const PRUNE_EVERY_MS = 3_600_000;
 
 /**
- * Opens the account database (and offers an online backup of SQLite) and prunes stale rows after start and hourly. The first prune runs
- * in the background: it works in small batches and must not hold the start back.
+ * Opens the account database (SQLite in `dataDir`, checked first, or PostgreSQL), offers an
+ * online backup of SQLite, and prunes stale rows after start and hourly. The first prune runs in
+ * the background: it works in small batches and must not hold the start back.
  */
 export default fp<StoreOptions & { clock: Clock }>(
   async (app, { clock, ...storeOptions }) => {
+    prepareDataDir(storeOptions.dataDir);
     const store = await openStore(storeOptions);
     app.decorate('store', store);
     app.decorate('backupDatabase', async () => {
@@ -26,7 +30,7 @@ export default fp<StoreOptions & { clock: Clock }>(
     let pruning: Promise<void> | undefined;
     const prune = () => {
       pruning ??= store
-        .prune(clock())
+        .prune(clock(), sessionPolicy)
         .catch((error: unknown) => app.log.error({ err: error }, 'pruning failed'))
         .finally(() => {
           pruning = undefined;
