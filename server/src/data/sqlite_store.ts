@@ -266,6 +266,37 @@ export function openSqliteStore(dataDir: string): Store {
     );
   });
 
+  // The account's own lifecycle: a password change that keeps one session, signing out the other
+  // devices, and deleting the account with everything tied to it.
+  const lifecycle = {
+    sessionOf: db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ? AND user_id = ?',
+    ),
+    deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    deleteCodes: db.prepare('DELETE FROM email_codes WHERE email = ?'),
+    deleteSends: db.prepare('DELETE FROM code_sends WHERE email = ?'),
+  };
+
+  const changePassword = db.transaction(
+    (userId: string, passwordHash: string, now: number, keepTokenHash: string): boolean => {
+      if ((lifecycle.sessionOf.get(keepTokenHash, userId)?.n ?? 0) === 0) return false;
+      q.setPassword.run(passwordHash, now, userId);
+      lifecycle.deleteOtherSessions.run(userId, keepTokenHash);
+      q.clearFailures.run(userId);
+      return true;
+    },
+  );
+
+  const deleteAccount = db.transaction((userId: string, email: string): boolean => {
+    // Deleted explicitly, not left to the cascades, so the list of what goes stays in one place.
+    q.deleteUserSessions.run(userId);
+    q.clearFailures.run(userId);
+    lifecycle.deleteCodes.run(email);
+    lifecycle.deleteSends.run(email);
+    return lifecycle.deleteUser.run(userId).changes > 0;
+  });
+
   return {
     async findUserByEmail(email) {
       return toUser(q.userByEmail.get(email));
@@ -319,6 +350,15 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async close() {
       db.close();
+    },
+    async changePassword(userId, passwordHash, now, keepTokenHash) {
+      return changePassword(userId, passwordHash, now, keepTokenHash);
+    },
+    async deleteOtherSessions(userId, keepTokenHash) {
+      return lifecycle.deleteOtherSessions.run(userId, keepTokenHash).changes;
+    },
+    async deleteAccount(userId, email) {
+      return deleteAccount(userId, email);
     },
   };
 }

@@ -4,7 +4,7 @@
  * can make it atomic its own way. All SQL lives in the implementing module.
  */
 
-export type CodePurpose = 'register' | 'login' | 'reset';
+export type CodePurpose = 'register' | 'login' | 'reset' | 'delete';
 
 export interface UserRecord {
   id: string;
@@ -101,4 +101,21 @@ export interface Store {
   /** Deletes rows that no longer matter: expired sessions and codes, old limit records. */
   prune(now: number): Promise<void>;
   close(): Promise<void>;
+
+  /**
+   * Atomic: sets the password, ends every session of the user except `keepTokenHash` and clears
+   * the user's wrong-password count, all or nothing. When the kept session is no longer there
+   * (signed out, or the account deleted, while the new password was being hashed) nothing is
+   * changed and the answer is false.
+   */
+  changePassword(userId: string, passwordHash: string, now: number, keepTokenHash: string): Promise<boolean>;
+  /** Atomic: ends every session of the user except `keepTokenHash`; answers how many ended. */
+  deleteOtherSessions(userId: string, keepTokenHash: string): Promise<number>;
+  /**
+   * Atomic, one transaction: deletes the user and everything kept about the account: its sessions,
+   * its wrong-password record and lock, and every code and limit record of its address (codes of
+   * every purpose, the codes sent to it). Records of client addresses alone (requests counted per
+   * client) are not the account's and stay. Answers false when the user was already gone.
+   */
+  deleteAccount(userId: string, email: string): Promise<boolean>;
 }

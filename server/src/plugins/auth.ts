@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { AccountLifecycle } from '../accounts/account_lifecycle.js';
 import { AccountService } from '../accounts/account_service.js';
 import type { Limits } from '../accounts/limits.js';
 import { PasswordHasher, type ScryptParams } from '../accounts/passwords.js';
@@ -26,9 +27,11 @@ export default fp<AuthPluginOptions>(
     const sessions = new Sessions(app.store, clock);
     const codes = new VerificationCodes(app.store, app.mailer, clock, limits, app.log);
     app.decorate('sessions', sessions);
+    const passwords = new PasswordHasher(scrypt);
+    app.decorate('accounts', new AccountService(app.store, passwords, codes, sessions, clock, limits));
     app.decorate(
-      'accounts',
-      new AccountService(app.store, new PasswordHasher(scrypt), codes, sessions, clock, limits),
+      'lifecycle',
+      new AccountLifecycle(app.store, passwords, codes, app.mailer, clock, limits, app.log),
     );
     app.decorateRequest('user', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {

@@ -27,7 +27,7 @@ export interface TestServer {
   advance(ms: number): void;
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
-  /** The code in the newest outbox mail to `email`. */
+  /** The code in the newest outbox mail with a code to `email`. */
   codeFor(email: string): string;
   mails(): string[];
   close(): Promise<void>;
@@ -134,9 +134,11 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     post: (path, body, token) => request('POST', path, body, token),
     mails,
     codeFor(email) {
+      // The newest mail to the address that carries a code: notices (a password change) carry none.
+      const to = new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'm');
       const mail = mails()
         .reverse()
-        .find((m) => new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'm').test(m));
+        .find((m) => to.test(m) && /^X-Tessavine-Purpose:/m.test(m));
       const code = mail && /^(\d{6})$/m.exec(mail)?.[1];
       if (!code) throw new Error(`no code mailed to ${email}`);
       return code;
