@@ -4,6 +4,7 @@ import {
   expect,
   fieldError,
   fingerTap,
+  holdRequests,
   loginButton,
   signInWithPassword,
   snackBar,
@@ -72,6 +73,45 @@ test('the "账号" group sits between help and "关于"', async ({ page, api, se
   expect(titles).toEqual(['联系与帮助', '账号', '关于']);
   const group = tabPanel(page, '我的').locator('.profile-menu').nth(1);
   await expect(group.locator('.profile-menu-title')).toHaveText(['修改密码', '退出其他设备', '注销账号']);
+
+  // The phone's back button leaves either page for the tab, the account untouched.
+  await tap(page, row(page, '修改密码'));
+  await expect(page.getByRole('button', { name: '确认修改' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(page.getByRole('button', { name: '确认修改' })).toHaveCount(0);
+  await openDeletion(page);
+  await page.evaluate(() => history.back());
+  await expect(page.getByRole('region', { name: '注销后会怎样' })).toHaveCount(0);
+  await expect(row(page, '注销账号')).toBeVisible();
+});
+
+test('a deletion waiting for the server shows it is working and is sent once', async ({
+  page,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('delete.slow');
+  await api.register(email, PASSWORD);
+  await openProfile(page, server.url, email);
+  await openDeletion(page);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/me/delete')) sent.push(request.url());
+  });
+  const held = await holdRequests(page, '**/api/me/delete');
+  await page.getByPlaceholder('确认是你本人').fill(PASSWORD);
+  const submit = page.locator('ion-button.delete-submit');
+  await tap(page, submit);
+  await untilOpen(page);
+  await tap(page, openAlert(page).getByRole('button', { name: '确认注销' }));
+  await expect(submit).toHaveText('正在注销');
+  await expect(submit).toHaveAttribute('disabled');
+  await tap(page, submit);
+  await expect(openAlert(page)).toHaveCount(0);
+  held.release();
+  await expect(loginButton(page)).toBeVisible();
+  await expect(snackBar(page)).toHaveText('账号已注销');
+  expect(sent).toHaveLength(1);
 });
 
 test('changing the password checks the form, keeps this device and signs out the other', async ({
@@ -190,7 +230,8 @@ test('deleting by password keeps the device diary unless asked; refusals and "�
   await openDeletion(page);
 
   const facts = page.getByRole('region', { name: '注销后会怎样' });
-  await expect(facts).toContainText(`服务器上的账号、邮箱（${email}）、昵称和头像都会删除，无法恢复。`);
+  await expect(facts).toContainText(`账号：${email}`);
+  await expect(facts).toContainText('服务器上的账号、邮箱、昵称和头像都会删除，无法恢复。');
   await expect(facts).toContainText('注销不会动它，除非你在下面选择同时清除');
   const erase = page.getByRole('switch', { name: '同时清除本机日记' });
   await expect(erase).not.toBeChecked();

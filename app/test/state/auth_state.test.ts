@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../src/data/remote/api_client';
 import { LocalRecordRepository } from '../../src/data/local/local_record_repository';
+import { ApiClient } from '../../src/data/remote/api_client';
 import { ContentCache } from '../../src/data/remote/content_cache';
 import { RemoteAuthRepository } from '../../src/data/remote/remote_auth_repository';
 import { RemoteContentRepository } from '../../src/data/remote/remote_content_repository';

@@ -83,10 +83,12 @@ export function DeleteAccountScreen() {
       <AuthColumn>
         <section className="delete-facts" aria-label="注销后会怎样">
           <h2 className="delete-facts-title">注销后会怎样</h2>
+          <p className="delete-account">
+            账号：<span className="delete-email">{email.current}</span>
+          </p>
           <ul>
             <li>
-              服务器上的账号、邮箱（<span className="delete-email">{email.current}</span>
-              ）、昵称和头像都会删除，<strong>无法恢复</strong>。
+              服务器上的账号、邮箱、昵称和头像都会删除，<strong>无法恢复</strong>。
             </li>
             <li>所有设备上的登录都会退出。以后可以用这个邮箱重新注册，但那是一个新账号。</li>
             <li>日记只存在这台手机上，不在服务器上：注销不会动它，除非你在下面选择同时清除。</li>
@@ -136,7 +138,7 @@ export function DeleteAccountScreen() {
           <p className="delete-erase-note">
             {eraseDiary
               ? '这台手机上这个账号的全部日记会被删除，无法找回。'
-              : '不选的话，日记留在这台手机上（用新账号登录看不到它）。'}
+              : '不选的话，日记仍留在这台手机上，但以后重新注册的新账号看不到它。'}
           </p>
         </div>
 
