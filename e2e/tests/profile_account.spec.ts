@@ -123,6 +123,8 @@ test('changing the password checks the form, keeps this device and signs out the
   const email = uniqueEmail('change');
   await api.register(email, PASSWORD);
   const other = await secondDevice(browser, server.url, email);
+  await openTab(other.page, '我的');
+  await tap(other.page, row(other.page, '修改密码'));
   await openProfile(page, server.url, email);
 
   await tap(page, row(page, '修改密码'));
@@ -140,7 +142,6 @@ test('changing the password checks the form, keeps this device and signs out the
   await page.getByPlaceholder('再输一次新密码').fill('new-secret-2');
   await tap(page, submit);
   await expect(snackBar(page)).toHaveText('当前密码不对');
-  await expect(other.page.getByRole('tablist')).toBeVisible();
 
   await page.getByPlaceholder('现在用的密码').fill(PASSWORD);
   await tap(page, submit);
@@ -148,6 +149,13 @@ test('changing the password checks the form, keeps this device and signs out the
   await expect(tabPanel(page, '我的')).toBeVisible();
   await expect(submit).toHaveCount(0);
 
+  // The other device, still on its own password page, learns it was signed out on its next request.
+  await other.page.getByPlaceholder('现在用的密码').fill(PASSWORD);
+  await other.page.getByPlaceholder('至少 6 位').fill('other-secret');
+  await other.page.getByPlaceholder('再输一次新密码').fill('other-secret');
+  await tap(other.page, other.page.getByRole('button', { name: '确认修改' }));
+  await expect(loginButton(other.page)).toBeVisible();
+  await expect(snackBar(other.page)).toHaveText('登录已过期，请重新登录');
   await expectSignedOut(other.page);
   await expectStillSignedIn(page);
   await signInWithPassword(other.page, email, 'new-secret-2');

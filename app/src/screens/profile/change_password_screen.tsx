@@ -4,6 +4,7 @@ import { BusyLabel } from '../../components/busy_label';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
+import { AuthException } from '../../data/remote/api_client';
 import { useNavigator } from '../../navigation';
 import { useRead, useSelect } from '../../state/hooks';
 import { PasswordField } from '../auth/account_fields';
@@ -54,7 +55,10 @@ export function ChangePasswordScreen() {
     try {
       await auth.changePassword(current, next);
     } catch (error) {
-      if (shown.current) void showAppSnackBar(failureText(error));
+      if (!shown.current) return;
+      void showAppSnackBar(failureText(error));
+      // Signed out meanwhile (from another device): the login screen lies under this page.
+      if (error instanceof AuthException) navigator.back();
       return;
     }
     if (!shown.current) return;

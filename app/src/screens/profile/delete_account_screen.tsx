@@ -6,6 +6,7 @@ import { codeFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
+import { AuthException } from '../../data/remote/api_client';
 import type { AccountDeletionProof } from '../../data/repositories';
 import { EmailCodeScene } from '../../models/app_user';
 import { useNavigator } from '../../navigation';
@@ -66,7 +67,10 @@ export function DeleteAccountScreen() {
       try {
         ({ diaryErased } = await auth.deleteAccount(proof, eraseDiary));
       } catch (failure) {
-        if (shown.current) void showAppSnackBar(failureText(failure));
+        if (!shown.current) return;
+        void showAppSnackBar(failureText(failure));
+        // Signed out meanwhile (from another device): the login screen lies under this page.
+        if (failure instanceof AuthException) navigator.back();
         return;
       }
       // Signed out now: the login screen lies under this page.
