@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  AccountGoneError,
   type CodeCheck,
   type CodeIssue,
   type CodePurpose,
@@ -297,6 +298,16 @@ export function openSqliteStore(dataDir: string): Store {
     return lifecycle.deleteUser.run(userId).changes > 0;
   });
 
+  // A row that names a deleted user breaks its foreign key: the account went while the request ran.
+  const whileUserExists = <T>(write: () => T): T => {
+    try {
+      return write();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new AccountGoneError();
+      throw error;
+    }
+  };
+
   return {
     async findUserByEmail(email) {
       return toUser(q.userByEmail.get(email));
@@ -319,7 +330,7 @@ export function openSqliteStore(dataDir: string): Store {
       replacePassword(userId, passwordHash, now, session);
     },
     async createSession(session) {
-      q.insertSession.run(session);
+      whileUserExists(() => q.insertSession.run(session));
     },
     async findSessionUser(tokenHash, now) {
       return toUser(q.sessionUser.get(tokenHash, now));
@@ -340,7 +351,7 @@ export function openSqliteStore(dataDir: string): Store {
       return checkCode(email, purpose, codeHash, now, maxWrong);
     },
     async beginLoginAttempt(userId, now, policy) {
-      return beginLoginAttempt(userId, now, policy);
+      return whileUserExists(() => beginLoginAttempt(userId, now, policy));
     },
     async clearLoginFailures(userId) {
       q.clearFailures.run(userId);

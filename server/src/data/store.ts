@@ -62,6 +62,17 @@ export class EmailTakenError extends Error {
   }
 }
 
+/**
+ * A write for a user that no longer exists: the account was deleted while the request was under
+ * way (a sign-in between its lookup and its new session). Raised by `createSession` and
+ * `beginLoginAttempt`.
+ */
+export class AccountGoneError extends Error {
+  constructor() {
+    super('account deleted meanwhile');
+  }
+}
+
 export interface Store {
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   findUserById(id: string): Promise<UserRecord | undefined>;

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { AccountGoneError } from '../data/store.js';
 import { ApiError } from '../errors.js';
 import { validationMessage } from '../validation_messages.js';
 import { applySecurityHeaders } from './security_headers.js';
@@ -45,6 +46,8 @@ export function replyForError(
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     return reply.code(error.statusCode).send({ detail: error.detail });
   }
+  // Every route that writes for a user meets this the same way: the account was deleted meanwhile.
+  if (error instanceof AccountGoneError) return reply.code(401).send({ detail: '这个账号已经注销了' });
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
     return reply.code(400).send({ detail: validationMessage(fastifyError.validation) });

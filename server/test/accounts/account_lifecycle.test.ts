@@ -300,4 +300,23 @@ describe('POST /api/me/delete', () => {
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
   });
+
+  it('answers sign-ins racing a deletion as signed in, unknown or gone, never with a 5xx', async () => {
+    const statuses = new Set<number>();
+    for (let i = 0; i < 10; i++) {
+      const email = `race-${i}@example.com`;
+      const [token] = await account(email, 1);
+      const answers = await Promise.all([
+        server.post('/api/auth/login', { email, password: PASSWORD }),
+        server.post('/api/me/delete', { password: PASSWORD }, token),
+        server.post('/api/auth/login', { email, password: PASSWORD }),
+      ]);
+      for (const answer of answers) {
+        statuses.add(answer.status);
+        expect(answer.body.detail ?? 'ok').toEqual(expect.any(String));
+      }
+      expect(answers[1]?.status).toBe(200);
+    }
+    expect([...statuses].filter((status) => status >= 500)).toEqual([]);
+  });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../../src/data/sqlite_store.js';
-import { EmailTakenError } from '../../src/data/store.js';
+import { AccountGoneError, EmailTakenError } from '../../src/data/store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavine-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,6 +31,20 @@ describe('SQLite store', () => {
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(raw.pragma('user_version', { simple: true })).toBe(1);
     raw.close();
+  });
+
+  it('refuses writes for an account deleted meanwhile with AccountGoneError', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'tessavine-store-'));
+    const store = openSqliteStore(other);
+    await store.createUserWithSession(user, session('t1'));
+    expect(await store.deleteAccount(user.id, user.email)).toBe(true);
+    expect(await store.deleteAccount(user.id, user.email)).toBe(false);
+    await expect(store.createSession(session('t2'))).rejects.toBeInstanceOf(AccountGoneError);
+    const policy = { maxFailures: 5, lockMs: 60_000 };
+    await expect(store.beginLoginAttempt(user.id, 1, policy)).rejects.toBeInstanceOf(AccountGoneError);
+    expect(await store.changePassword(user.id, 'h2', 2, 't1')).toBe(false);
+    await store.close();
+    rmSync(other, { recursive: true, force: true });
   });
 
   it('refuses a database from a newer server', async () => {
