@@ -327,7 +327,7 @@ export function openSqliteStore(dataDir: string): Store {
       return updateProfile(userId, changes, now);
     },
     async replacePassword(userId, passwordHash, now, session) {
-      replacePassword(userId, passwordHash, now, session);
+      whileUserExists(() => replacePassword(userId, passwordHash, now, session));
     },
     async createSession(session) {
       whileUserExists(() => q.insertSession.run(session));

@@ -64,8 +64,8 @@ export class EmailTakenError extends Error {
 
 /**
  * A write for a user that no longer exists: the account was deleted while the request was under
- * way (a sign-in between its lookup and its new session). Raised by `createSession` and
- * `beginLoginAttempt`.
+ * way (a sign-in between its lookup and its new session). Raised by `createSession`,
+ * `beginLoginAttempt` and `replacePassword`.
  */
 export class AccountGoneError extends Error {
   constructor() {

@@ -43,6 +43,9 @@ describe('SQLite store', () => {
     const policy = { maxFailures: 5, lockMs: 60_000 };
     await expect(store.beginLoginAttempt(user.id, 1, policy)).rejects.toBeInstanceOf(AccountGoneError);
     expect(await store.changePassword(user.id, 'h2', 2, 't1')).toBe(false);
+    await expect(store.replacePassword(user.id, 'h2', 2, session('t3'))).rejects.toBeInstanceOf(
+      AccountGoneError,
+    );
     await store.close();
     rmSync(other, { recursive: true, force: true });
   });
