@@ -301,7 +301,7 @@ test('deleting by a mailed code, erasing the device diary, leaves another accoun
   await untilOpen(page);
   await expect(openAlert(page).locator('.alert-message')).toContainText('这台手机上的日记也会一并清除');
   await tap(page, openAlert(page).getByRole('button', { name: '确认注销' }));
-  await expect(snackBar(page)).toHaveText('验证码已失效，请重新获取');
+  await expect(snackBar(page)).toHaveText('验证码不对或已失效，请用最新一封邮件里的验证码，或重新获取');
 
   const before = await mailCount(server.outboxDir);
   await tap(page, page.getByRole('button', { name: '获取验证码' }));

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AccountGoneError } from '../data/store.js';
+import { AccountGoneError, StoreUnavailableError } from '../data/store.js';
 import { ApiError } from '../errors.js';
 import { validationMessage } from '../validation_messages.js';
 import { applySecurityHeaders } from './security_headers.js';
@@ -48,6 +48,14 @@ export function replyForError(
   }
   // Every route that writes for a user meets this the same way: the account was deleted meanwhile.
   if (error instanceof AccountGoneError) return reply.code(401).send({ detail: '这个账号已经注销了' });
+  if (error instanceof StoreUnavailableError) {
+    // Nothing was kept: saying so beats acknowledging writes that vanish at the next start.
+    request.log.error(
+      { reason: error.message, path: pathOf(request.url) },
+      'storage unavailable, write refused',
+    );
+    return reply.code(503).header('retry-after', '60').send({ detail: '服务器暂时不能保存数据，请稍后再试' });
+  }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
     return reply.code(400).send({ detail: validationMessage(fastifyError.validation) });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CODE_REFUSED } from '../../src/accounts/verification_codes.js';
 import { registerUser, startServer, type TestServer } from '../helpers/test_server.js';
 
 let server: TestServer;
@@ -32,7 +33,7 @@ async function notice(email: string, kind: string): Promise<string> {
   for (let i = 0; i < 100; i++) {
     const mail = server
       .mails()
-      .find((m) => m.includes(`To: ${email}\n`) && m.includes(`X-Tessavine-Notice: ${kind}`));
+      .find((m) => m.includes(`To: ${email}\n`) && m.includes(`X-Tessavine-Purpose: ${kind}`));
     if (mail) return mail;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -88,8 +89,8 @@ describe('POST /api/me/password', () => {
     expect((await server.post('/api/auth/login', { email, password: 'new pass 2' })).status).toBe(400);
     await signIn(email, ' new pass 2 ');
 
-    const text = textOf(await notice(email, 'password-changed'));
-    expect(text).toContain('登录密码在 2025年1月6日 16:0');
+    const text = textOf(await notice(email, 'password-notice'));
+    expect(text).toContain('的密码在 2025年1月6日 16:0');
     expect(text).toContain('忘记密码');
     expect(text).not.toMatch(/(?<!\d)\d{6}(?!\d)/);
   });
@@ -218,11 +219,12 @@ describe('POST /api/me/delete', () => {
     expect(again.status).toBe(401);
     expect(await unknownAnswers(email)).toEqual(await unknownAnswers(`never-${email}`));
 
-    const text = textOf(await notice(email, 'account-deleted'));
+    const text = textOf(await notice(email, 'delete-notice'));
     expect(text).toContain('注销了');
     expect(text).not.toMatch(/(?<!\d)\d{6}(?!\d)/);
 
-    // The address is free again, at once.
+    // The address is free again (past the cooldown of the code requests just made).
+    server.advance(2000);
     const fresh = await registerUser(server, email);
     expect((await server.get('/api/me', fresh)).body.user).toMatchObject({ email, nickname: '' });
     expect(((await server.get('/api/me', fresh)).body.user as { id: string }).id).not.toBe(userId.id);
@@ -237,7 +239,7 @@ describe('POST /api/me/delete', () => {
         const real = server.codeFor(email);
         return { code: real === '000000' ? '000001' : '000000' };
       },
-      '验证码不对，请用邮箱里最新那封邮件中的验证码',
+      CODE_REFUSED,
     ],
     [
       'a code mailed for signing in',
@@ -245,7 +247,7 @@ describe('POST /api/me/delete', () => {
         await server.post('/api/email/send', { email, scene: 'login' });
         return { code: server.codeFor(email) };
       },
-      '验证码已失效，请重新获取',
+      CODE_REFUSED,
     ],
     [
       'another account’s deletion code',
@@ -255,7 +257,7 @@ describe('POST /api/me/delete', () => {
         await server.post('/api/email/send', { email: otherEmail, scene: 'delete' });
         return { code: server.codeFor(otherEmail) };
       },
-      '验证码已失效，请重新获取',
+      CODE_REFUSED,
     ],
     ['a code that is no code', async () => ({ code: '12a456' }), '验证码是 6 位数字'],
     ['both', async () => ({ password: PASSWORD, code: '123456' }), '密码和验证码只需要填一个'],

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { sessionPolicy } from '../../src/accounts/sessions.js';
 import { openSqliteStore } from '../../src/data/sqlite_store.js';
 import { AccountGoneError, EmailTakenError } from '../../src/data/store.js';
 
@@ -22,14 +23,14 @@ describe('SQLite store', () => {
     await first.close();
 
     const second = openSqliteStore(dir);
-    expect((await second.findSessionUser('t1', 999))?.email).toBe('a@b.cn');
-    expect(await second.findSessionUser('t1', 1_000)).toBeUndefined();
-    expect(await second.findSessionUser('t2', 1)).toBeUndefined();
+    expect((await second.findSessionUser('t1', 999, sessionPolicy))?.email).toBe('a@b.cn');
+    expect(await second.findSessionUser('t1', 1_000, sessionPolicy)).toBeUndefined();
+    expect(await second.findSessionUser('t2', 1, sessionPolicy)).toBeUndefined();
     await second.close();
 
     const raw = new Database(join(dir, 'tessavine.db'), { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
     raw.close();
   });
 
@@ -39,9 +40,7 @@ describe('SQLite store', () => {
     await store.createUserWithSession(user, session('t1'));
     expect(await store.deleteAccount(user.id, user.email)).toBe(true);
     expect(await store.deleteAccount(user.id, user.email)).toBe(false);
-    await expect(store.createSession(session('t2'))).rejects.toBeInstanceOf(AccountGoneError);
-    const policy = { maxFailures: 5, lockMs: 60_000 };
-    await expect(store.beginLoginAttempt(user.id, 1, policy)).rejects.toBeInstanceOf(AccountGoneError);
+    await expect(store.createSession(session('t2'), 10)).rejects.toBeInstanceOf(AccountGoneError);
     expect(await store.changePassword(user.id, 'h2', 2, 't1')).toBe(false);
     await expect(store.replacePassword(user.id, 'h2', 2, session('t3'))).rejects.toBeInstanceOf(
       AccountGoneError,

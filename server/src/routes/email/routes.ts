@@ -12,6 +12,7 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/api/email/send',
     {
+      config: { account: 'limited' },
       schema: {
         body: {
           type: 'object',

@@ -23,13 +23,18 @@ interface ProfileBody {
 const meRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.authenticate);
 
-  app.get('/api/me', { schema: { response: userAnswer } }, async (request) => ({
-    user: publicUser(request.user as UserRecord),
-  }));
+  app.get(
+    '/api/me',
+    { config: { account: 'private' }, schema: { response: userAnswer } },
+    async (request) => ({
+      user: publicUser(request.user as UserRecord),
+    }),
+  );
 
   app.post<{ Body: ProfileBody }>(
     '/api/me/profile',
     {
+      config: { account: 'private' },
       schema: {
         body: { type: 'object', properties: { nickname: text(200), avatarEmoji: text(16) } },
         response: userAnswer,
@@ -42,6 +47,7 @@ const meRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PasswordBody }>(
     '/api/me/password',
     {
+      config: { account: 'limited' },
       schema: {
         body: {
           type: 'object',
@@ -55,6 +61,7 @@ const meRoutes: FastifyPluginAsync = async (app) => {
       user: await app.lifecycle.changePassword(
         request.user as UserRecord,
         bearerToken(request) as string,
+        request.ip,
         request.body.currentPassword,
         request.body.newPassword,
       ),
@@ -65,13 +72,14 @@ const meRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: DeleteBody }>(
     '/api/me/delete',
     {
+      config: { account: 'limited' },
       schema: {
         body: { type: 'object', properties: { password, code } },
         response: okAnswer,
       },
     },
     async (request) => {
-      await app.lifecycle.deleteAccount(request.user as UserRecord, request.body);
+      await app.lifecycle.deleteAccount(request.user as UserRecord, request.ip, request.body);
       return { ok: true };
     },
   );
