@@ -142,6 +142,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       replyForError(error, request, reply);
     },
     clientErrorHandler: answerClientError,
+    // connection_limits answers requests that arrive while stopping, with a detail.
+    return503OnClosing: false,
   });
   app.server.on('checkExpectation', answerUnmetExpectation);
   app.addHook('onRequest', async (request) => {

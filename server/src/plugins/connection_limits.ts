@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
+import { ApiError } from '../errors.js';
 
 export interface ConnectionLimitOptions {
   /** Open sockets one peer address may hold; more are closed at once. 0 turns the cap off. */
@@ -34,7 +35,15 @@ export default fp<ConnectionLimitOptions>(
         });
       });
     }
+    // Fastify's own answer while closing is a bare JSON without our detail; this one replaces it.
+    let stopping = false;
+    app.addHook('onRequest', async (_request, reply) => {
+      if (!stopping) return;
+      reply.header('connection', 'close');
+      throw new ApiError(503, '服务器正在重启，请稍后再试', 5);
+    });
     app.addHook('preClose', (done) => {
+      stopping = true;
       // Idle sockets close with the server; a request still trickling in gets this long, then goes.
       setTimeout(() => app.server.closeAllConnections(), stopGraceMs).unref();
       done();

@@ -72,6 +72,19 @@ describe('slow clients', () => {
     expect((await server.get('/api/settings')).status).toBe(200);
   });
 
+  it('trusted proxies are exempt from the cap: their sockets carry many users', async () => {
+    const proxied = await startServer({ connections, trustProxy: ['127.0.0.1'] });
+    try {
+      const held = await Promise.all(Array.from({ length: 8 }, () => open(proxied.url)));
+      const answer = untilClosed(held[7] as Socket);
+      (held[7] as Socket).write('GET /api/settings HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+      for (const socket of held) socket.destroy();
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('a stop does not wait for a client that never finishes its request', async () => {
     const stopping = await startServer({
       connections: { ...connections, requestTimeoutMs: 60_000, stopGraceMs: 100 },
@@ -90,6 +103,24 @@ describe('slow clients', () => {
 });
 
 describe('answers below the framework', () => {
+  it('a request that arrives while the server stops gets a 503 with a detail', async () => {
+    const stopping = await startServer({ scrypt: { N: 65_536, r: 8, p: 1 } });
+    const socket = await open(stopping.url);
+    const answer = untilClosed(socket);
+    const login = JSON.stringify({ email: 'slow@example.com', password: 'secret123' });
+    socket.write(
+      `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${login.length}\r\n\r\n${login}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const closed = stopping.close();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    socket.write('GET /api/settings HTTP/1.1\r\nHost: x\r\n\r\n');
+    const text = await answer;
+    await closed;
+    expect(text).toContain('HTTP/1.1 503');
+    expect(text).toContain('{"detail":"服务器正在重启，请稍后再试"}');
+  });
+
   it.each([
     ['a request without Host', 'GET /api/settings HTTP/1.1\r\n\r\n', 400],
     ['an unknown Expect', 'GET /api/settings HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\n\r\n', 417],
