@@ -10,6 +10,8 @@ export const Paths = {
   preface: '/preface',
   imageViewer: '/image/:name',
   infoPage: '/info/:type',
+  changePassword: '/account/password',
+  deleteAccount: '/account/delete',
 } as const;
 
 /** The address of a page that takes an id or a name, with the value URI-encoded. */

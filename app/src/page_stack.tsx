@@ -28,7 +28,9 @@ import {
   ArticleDetailPage,
   ArticleListPage,
   CauseDetailPage,
+  ChangePasswordPage,
   ConsultPage,
+  DeleteAccountPage,
   ForgotPasswordPage,
   ImageViewerPage,
   InfoPageScreen,
@@ -47,6 +49,8 @@ const pushedPages: readonly (readonly [path: string, page: LazyPage])[] = [
   [Paths.preface, PrefacePage],
   [Paths.imageViewer, ImageViewerPage],
   [Paths.infoPage, InfoPageScreen],
+  [Paths.changePassword, ChangePasswordPage],
+  [Paths.deleteAccount, DeleteAccountPage],
 ];
 
 function pushedPageAt(pathname: string): LazyPage | null {

@@ -37,3 +37,11 @@ export const InfoPageScreen = lazyPage(
   () => import('./screens/profile/info_page'),
   (m) => m.InfoPage,
 );
+export const ChangePasswordPage = lazyPage(
+  () => import('./screens/profile/change_password_screen'),
+  (m) => m.ChangePasswordScreen,
+);
+export const DeleteAccountPage = lazyPage(
+  () => import('./screens/profile/delete_account_screen'),
+  (m) => m.DeleteAccountScreen,
+);

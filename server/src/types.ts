@@ -1,3 +1,4 @@
+import type { AccountLifecycle } from './accounts/account_lifecycle.js';
 import type { AccountService } from './accounts/account_service.js';
 import type { Sessions } from './accounts/sessions.js';
 import type { ContentStore } from './content/content_store.js';
@@ -13,6 +14,8 @@ declare module 'fastify' {
     content: ContentStore;
     accounts: AccountService;
     sessions: Sessions;
+    /** Password change, signing out the other devices, deleting the account. */
+    lifecycle: AccountLifecycle;
     /** preHandler that answers 401 unless the request carries a live bearer token. */
     authenticate: (request: FastifyRequest) => Promise<void>;
   }

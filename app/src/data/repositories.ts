@@ -24,7 +24,19 @@ export interface AuthRepository {
   updateProfile(changes: ProfileChanges): Promise<AppUser>;
   /** Ends the session on the server when possible, and always on the device. */
   logout(): Promise<void>;
+  /** Sets a new password after the current one; this session stays, every other one ends. */
+  changePassword(currentPassword: string, newPassword: string): Promise<AppUser>;
+  /** Ends every other session of the account; this one stays. */
+  logoutOthers(): Promise<void>;
+  /**
+   * Deletes the account on the server, proven by its password or a code mailed for it, then ends
+   * the session on the device. Nothing changes on the device when the server refuses.
+   */
+  deleteAccount(proof: AccountDeletionProof): Promise<void>;
 }
+
+/** What confirms a deletion: the password, or a code mailed to the account's address for it. */
+export type AccountDeletionProof = { password: string } | { code: string };
 
 /** Content from the server, falling back to the device cache when it cannot be reached. */
 export interface ContentRepository {
@@ -47,4 +59,6 @@ export interface RecordRepository {
   update(userId: string, entry: RecordEntry): Promise<void>;
   /** Removes every stored entry with that id. */
   delete(userId: string, entryId: string): Promise<void>;
+  /** Removes the account's whole diary from the device. */
+  clear(userId: string): Promise<void>;
 }

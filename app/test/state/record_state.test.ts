@@ -36,6 +36,7 @@ class GatedRepository implements RecordRepository {
   add = (u: string, e: RecordEntry) => this.inner.add(u, e);
   update = (u: string, e: RecordEntry) => this.inner.update(u, e);
   delete = (u: string, id: string) => this.inner.delete(u, id);
+  clear = (u: string) => this.inner.clear(u);
 }
 
 describe('RecordState', () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
+  AccountGoneError,
   type CodeCheck,
   type CodeIssue,
   type CodePurpose,
@@ -440,6 +441,49 @@ export function openSqliteStore(dataDir: string): Store {
        WHERE locked_until <= ? AND first_failed_at <= ? AND in_flight_at <= ? LIMIT ${PRUNE_BATCH})`,
   );
 
+  // The account's own lifecycle: a password change that keeps one session, signing out the other
+  // devices, and deleting the account with everything tied to it.
+  const lifecycle = {
+    sessionOf: db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ? AND user_id = ?',
+    ),
+    deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    // Every client's row and the address-wide one.
+    deleteAttempts: db.prepare('DELETE FROM login_attempts WHERE email = ?'),
+    deleteCodes: db.prepare('DELETE FROM email_codes WHERE email = ?'),
+    deleteSends: db.prepare('DELETE FROM code_sends WHERE email = ?'),
+  };
+
+  const changePassword = db.transaction(
+    (userId: string, passwordHash: string, now: number, keepTokenHash: string): boolean => {
+      if ((lifecycle.sessionOf.get(keepTokenHash, userId)?.n ?? 0) === 0) return false;
+      q.setPassword.run(passwordHash, now, userId);
+      lifecycle.deleteOtherSessions.run(userId, keepTokenHash);
+      q.clearUserAttempts.run(userId);
+      return true;
+    },
+  );
+
+  const deleteAccount = db.transaction((userId: string, email: string): boolean => {
+    // Deleted explicitly, not left to the cascades, so the list of what goes stays in one place.
+    q.deleteUserSessions.run(userId);
+    lifecycle.deleteAttempts.run(email);
+    lifecycle.deleteCodes.run(email);
+    lifecycle.deleteSends.run(email);
+    return lifecycle.deleteUser.run(userId).changes > 0;
+  });
+
+  // A row that names a deleted user breaks its foreign key: the account went while the request ran.
+  const whileUserExists = <T>(write: () => T): T => {
+    try {
+      return write();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new AccountGoneError();
+      throw error;
+    }
+  };
+
   return {
     async findUserByEmail(email) {
       guard();
@@ -464,11 +508,11 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async replacePassword(userId, passwordHash, now, session) {
       guard();
-      replacePassword(userId, passwordHash, now, session);
+      whileUserExists(() => replacePassword(userId, passwordHash, now, session));
     },
     async createSession(session, maxPerUser) {
       guard();
-      createSession(session, maxPerUser);
+      whileUserExists(() => createSession(session, maxPerUser));
     },
     async findSessionUser(tokenHash, now, policy) {
       guard();
@@ -519,6 +563,18 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async close() {
       db.close();
+    },
+    async changePassword(userId, passwordHash, now, keepTokenHash) {
+      guard();
+      return changePassword(userId, passwordHash, now, keepTokenHash);
+    },
+    async deleteOtherSessions(userId, keepTokenHash) {
+      guard();
+      return lifecycle.deleteOtherSessions.run(userId, keepTokenHash).changes;
+    },
+    async deleteAccount(userId, email) {
+      guard();
+      return deleteAccount(userId, email);
     },
   };
 }

@@ -143,11 +143,15 @@ export class LocalRecordRepository implements RecordRepository {
   }
 
   private change(userId: string, edit: (slots: readonly Slot[]) => Edit): Promise<void> {
-    const previous = this.queues.get(userId) ?? Promise.resolve();
-    const run = previous.then(async () => {
+    return this.enqueue(userId, async () => {
       const decoded = await this.load(userId);
       await this.save(decoded, edit(decoded.slots));
     });
+  }
+
+  private enqueue(userId: string, work: () => Promise<void>): Promise<void> {
+    const previous = this.queues.get(userId) ?? Promise.resolve();
+    const run = previous.then(work);
     const tail = run.catch(() => undefined);
     this.queues.set(userId, tail);
     void tail.then(() => {
@@ -186,6 +190,14 @@ export class LocalRecordRepository implements RecordRepository {
         return !match;
       });
       return { slots: next, removed, added: [] };
+    });
+  }
+
+  /** Queued behind the account's pending changes, so none of them writes the diary back afterwards. */
+  clear(userId: string): Promise<void> {
+    return this.enqueue(userId, async () => {
+      await LocalStore.remove(this.key(userId));
+      if (this.last?.userId === userId) this.last = null;
     });
   }
 }

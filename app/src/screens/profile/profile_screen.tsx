@@ -11,6 +11,7 @@ import { useShown } from '../../components/use_shown';
 import { Paths, pathTo, useNavigator } from '../../navigation';
 import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
+import { AccountGroup } from './account_group';
 import { showAvatarSheet } from './avatar_sheet';
 import { showContactDialog } from './contact_dialog';
 import { InfoPageType } from './info_page_type';
@@ -102,6 +103,8 @@ export function ProfileScreen() {
             },
           ]}
         />
+
+        <AccountGroup />
 
         <GroupTitle text="关于" />
         <MenuGroup

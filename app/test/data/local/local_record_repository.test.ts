@@ -120,6 +120,22 @@ describe('LocalRecordRepository', () => {
     ]);
   });
 
+  it('clear removes one account’s diary after its pending changes, and nothing writes it back', async () => {
+    await repo.add('u2', entry('other', new Date(2025, 0, 1)));
+    const get = device.keyValue.get.bind(device.keyValue);
+    device.keyValue.get = (key) => new Promise((r) => setTimeout(r, 5)).then(() => get(key));
+    await Promise.all([
+      repo.add('u1', entry('a', new Date(2025, 0, 1))),
+      repo.clear('u1'),
+      repo.add('u1', entry('b', new Date(2025, 0, 2))),
+    ]);
+    expect(stored().map((e: { id: string }) => e.id)).toEqual(['b']);
+    await repo.clear('u1');
+    expect(device.keyValue.entries.has('records_u1')).toBe(false);
+    expect(await repo.loadAll('u1')).toEqual([]);
+    expect((await repo.loadAll('u2')).map((e) => e.id)).toEqual(['other']);
+  });
+
   it('reads a text changed behind its back afresh, and every change writes exactly what encoding the decoded list gives', async () => {
     await repo.add('u1', entry('a', new Date(2025, 0, 1, 8, 0), RecordType.exercise, '跑步 "5km"\n'));
     expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['a']);
