@@ -2,8 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { ContentError } from './content/content_model.js';
-import { bufferedStdout } from './log_stream.js';
 import { DataDirError } from './data/data_dir.js';
+import { bufferedStdout } from './log_stream.js';
 
 const STOP_TIMEOUT_MS = 10_000;
 

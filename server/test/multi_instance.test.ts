@@ -54,6 +54,7 @@ const statuses = (answers: { status: number }[]) => answers.map((a) => a.status)
 describe('two instances on one PostgreSQL', () => {
   const email = 'twin@example.com';
   const password = 'secret123';
+  const newPassword = 'secret456';
   let token = '';
 
   it('both answer healthy', async () => {
@@ -93,20 +94,56 @@ describe('two instances on one PostgreSQL', () => {
     expect(statuses(answers)).toEqual([200, 429, 429, 429, 429, 429]);
   });
 
+  it('changes the password on one instance and ends the other devices on both', async () => {
+    const [a, b] = urls as [string, string];
+    const here = (await call(a, 'POST', '/api/auth/login', { email, password })).body.token as string;
+    const there = (await call(b, 'POST', '/api/auth/login', { email, password })).body.token as string;
+    const changed = await call(
+      b,
+      'POST',
+      '/api/me/password',
+      { currentPassword: password, newPassword },
+      here,
+    );
+    expect(changed.status).toBe(200);
+    expect((await call(a, 'GET', '/api/me', undefined, here)).status).toBe(200);
+    for (const url of urls) expect((await call(url, 'GET', '/api/me', undefined, there)).status).toBe(401);
+    const again = (await call(b, 'POST', '/api/auth/login', { email, password: newPassword })).body
+      .token as string;
+    expect((await call(a, 'POST', '/api/auth/logout-others', undefined, here)).status).toBe(200);
+    expect((await call(b, 'GET', '/api/me', undefined, again)).status).toBe(401);
+  });
+
   it('locks password sign-in after five wrong passwords, however they are spread', async () => {
     const answers = await spread(10, (base) =>
       call(base, 'POST', '/api/auth/login', { email, password: 'wrong-password' }),
     );
     expect(statuses(answers)).toEqual([400, 400, 400, 400, 429, 429, 429, 429, 429, 429]);
-    const right = await call(urls[1] as string, 'POST', '/api/auth/login', { email, password });
+    const right = await call(urls[1] as string, 'POST', '/api/auth/login', { email, password: newPassword });
     expect(right.status).toBe(429);
   });
 
+  it('deletes the account through one instance: the other no longer knows it', async () => {
+    const other = 'leaver@example.com';
+    const [a, b] = urls as [string, string];
+    expect((await call(b, 'POST', '/api/email/send', { email: other, scene: 'register' })).status).toBe(200);
+    const made = await call(a, 'POST', '/api/auth/register', {
+      email: other,
+      password,
+      code: instances[1]?.codeFor(other),
+    });
+    const token = made.body.token as string;
+    expect((await call(b, 'POST', '/api/me/delete', { password }, token)).status).toBe(200);
+    expect((await call(a, 'GET', '/api/me', undefined, token)).status).toBe(401);
+    expect((await call(a, 'POST', '/api/auth/login', { email: other, password })).status).toBe(400);
+  });
+
   it('holds the per-client cap across both: parallel requests are limited as on one server', async () => {
-    // So far this client made 1 + 1 + 6 code requests; the cap leaves it four more.
+    // So far this client made 1 + 1 + 6 + 1 code requests; the cap leaves it three more (unknown
+    // addresses are answered as known ones are).
     const answers = await spread(8, (base, i) =>
       call(base, 'POST', '/api/email/send', { email: `nobody${i}@example.com`, scene: 'login' }),
     );
-    expect(statuses(answers)).toEqual([404, 404, 404, 404, 429, 429, 429, 429]);
+    expect(statuses(answers)).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
   });
 });

@@ -1,7 +1,6 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_REFUSED } from '../../src/accounts/verification_codes.js';
+import { allRows } from '../helpers/test_database.js';
 import { registerUser, startServer, type TestServer } from '../helpers/test_server.js';
 
 let server: TestServer;
@@ -50,23 +49,15 @@ function textOf(mail: string): string {
 }
 
 /** Every row of every table that names the user id or the address, in any column. */
-function leftovers(userId: string, email: string): string[] {
-  const db = new Database(join(server.dataDir, 'tessavine.db'), { readonly: true });
-  try {
-    const found: string[] = [];
-    const tables = db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all();
-    for (const { name } of tables) {
-      for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
-        const text = JSON.stringify(row);
-        if (text.includes(userId) || text.toLowerCase().includes(email)) found.push(`${name}: ${text}`);
-      }
+async function leftovers(userId: string, email: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const [name, rows] of await allRows(server)) {
+    for (const row of rows) {
+      const text = JSON.stringify(row);
+      if (text.includes(userId) || text.toLowerCase().includes(email)) found.push(`${name}: ${text}`);
     }
-    return found;
-  } finally {
-    db.close();
   }
+  return found;
 }
 
 describe('POST /api/me/password', () => {
@@ -204,13 +195,13 @@ describe('POST /api/me/delete', () => {
     server.advance(2000);
     await server.post('/api/email/send', { email, scene: 'reset' });
     server.advance(2000);
-    expect(leftovers(userId.id, email).length).toBeGreaterThan(3);
+    expect((await leftovers(userId.id, email)).length).toBeGreaterThan(3);
 
     const deleted = await server.post('/api/me/delete', await proof(email), tokens[0]);
     expect(deleted.status, deleted.text).toBe(200);
     expect(deleted.body).toEqual({ ok: true });
 
-    expect(leftovers(userId.id, email)).toEqual([]);
+    expect(await leftovers(userId.id, email)).toEqual([]);
     for (const token of tokens) {
       const me = await server.get('/api/me', token);
       expect([me.status, me.body.detail]).toEqual([401, '登录已过期，请重新登录']);
