@@ -97,7 +97,7 @@ const migrations: string[] = [
 ];
 
 /** Rows deleted per statement when pruning; the event loop gets a turn between two batches. */
-const PRUNE_BATCH = 2_000;
+const PRUNE_BATCH = 500;
 
 /** The address-wide row of login_attempts; real client addresses are never empty. */
 const WHOLE_ADDRESS = '';
