@@ -35,6 +35,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most. */
   databasePoolSize?: number;
+  /** Create `dataDir` when missing (the default folder); a configured one must exist. Default true. */
+  createDataDir?: boolean;
   /** The author's content: settings.yaml, causes/, articles/, images/. */
   contentDir: string;
   /** The web build served at "/"; skipped when absent or missing on disk. */
@@ -184,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
       databasePoolSize: options.databasePoolSize,
+      createDataDir: options.createDataDir ?? true,
       clock,
     });
     await app.register(mailPlugin, {

@@ -112,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
       databaseUrl,
       databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+      createDataDir: !env.DATA_DIR?.trim(),
       contentDir: path(env, 'CONTENT_DIR', resolve(repoRoot, 'server', 'content')),
       webDir: path(env, 'WEB_DIR', resolve(repoRoot, 'app', 'dist')),
       smtpUrl,

@@ -13,9 +13,9 @@ const PRUNE_EVERY_MS = 3_600_000;
  * online backup of SQLite, and prunes stale rows after start and hourly. The first prune runs in
  * the background: it works in small batches and must not hold the start back.
  */
-export default fp<StoreOptions & { clock: Clock }>(
-  async (app, { clock, ...storeOptions }) => {
-    prepareDataDir(storeOptions.dataDir);
+export default fp<StoreOptions & { createDataDir: boolean; clock: Clock }>(
+  async (app, { clock, createDataDir, ...storeOptions }) => {
+    prepareDataDir(storeOptions.dataDir, createDataDir);
     const store = await openStore(storeOptions);
     app.decorate('store', store);
     app.decorate('backupDatabase', async () => {
