@@ -25,12 +25,12 @@ async function measure(untilMs: number) {
   const pictures: number[] = [];
   const statuses = new Map<number, number>();
   const signIns = (async () => {
-    // One sign-in every 2 s, as a person would (and within the per-client rate).
+    // One sign-in a second (within the per-client rate of 30 at once, then 30 a minute).
     while (performance.now() < untilMs) {
       const answer = await user('POST', '/api/auth/login', { email, password });
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
       if (answer.status === 200) logins.push(answer.ms);
-      await new Promise((done) => setTimeout(done, 2000));
+      await new Promise((done) => setTimeout(done, 1000));
     }
   })();
   const views = (async () => {

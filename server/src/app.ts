@@ -30,6 +30,8 @@ import './types.js';
 export interface AppOptions {
   /** Holds the SQLite database and, without SMTP, the mail outbox. */
   dataDir: string;
+  /** Create `dataDir` when missing (the default folder); a configured one must exist. Default true. */
+  createDataDir?: boolean;
   /** The author's content: settings.yaml, causes/, articles/, images/. */
   contentDir: string;
   /** The web build served at "/"; skipped when absent or missing on disk. */
@@ -174,7 +176,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       contentDir: options.contentDir,
       pollMs: options.contentPollMs ?? 1000,
     });
-    await app.register(databasePlugin, { dataDir: options.dataDir, clock });
+    await app.register(databasePlugin, {
+      dataDir: options.dataDir,
+      createDataDir: options.createDataDir ?? true,
+      clock,
+    });
     await app.register(mailPlugin, {
       dataDir: options.dataDir,
       smtpUrl: options.smtpUrl,

@@ -105,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65_535),
     app: {
       dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
+      createDataDir: !env.DATA_DIR?.trim(),
       contentDir: path(env, 'CONTENT_DIR', resolve(repoRoot, 'server', 'content')),
       webDir: path(env, 'WEB_DIR', resolve(repoRoot, 'app', 'dist')),
       smtpUrl,

@@ -99,6 +99,11 @@ describe('an unusable DATA_DIR', () => {
     ['a file', () => file, 'is not a folder'],
     ['below a file', () => join(file, 'data'), 'is not a folder'],
     ['not writable', unwritableFolder, 'is not writable by this process'],
+    [
+      'missing (a configured folder is never created)',
+      () => join(base, 'mistyped'),
+      'does not exist (create it, or fix the path)',
+    ],
   ])('stops the start when it is %s, naming it in one line without a stack', async (_case, dir, reason) => {
     const path = dir();
     const { child, output } = launch({ DATA_DIR: path });

@@ -126,6 +126,8 @@ export class HashPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.waiting.splice(0)) job.reject(new Error('hash pool closed'));
+    for (const job of this.running.values()) job.reject(new Error('hash pool closed'));
+    this.running.clear();
     await Promise.all(this.all.map((worker) => worker.terminate()));
   }
 

@@ -22,11 +22,22 @@ function fail(dir: string, error: unknown): never {
 }
 
 /**
- * Makes sure `dir` is a folder this process can write to (creating it when it is missing and
- * its parent allows), by writing and removing a probe file: permission bits alone do not tell
- * (root ignores them; a read-only mount does not show in them).
+ * Makes sure `dir` is a folder this process can write to, by writing and removing a probe file:
+ * permission bits alone do not tell (root ignores them; a read-only mount does not show in them).
+ * A missing folder is created only when `create` (the default folder); a configured one must
+ * exist, so that a mistyped path does not start an empty database.
  */
-export function prepareDataDir(dir: string): void {
+export function prepareDataDir(dir: string, create: boolean): void {
+  if (!create) {
+    try {
+      statSync(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') fail(dir, error);
+      throw new DataDirError(
+        `DATA_DIR ${dir} cannot be used: it does not exist (create it, or fix the path)`,
+      );
+    }
+  }
   try {
     mkdirSync(dir, { recursive: true });
     if (!statSync(dir).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });

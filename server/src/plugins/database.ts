@@ -7,9 +7,9 @@ import { openSqliteStore } from '../data/sqlite_store.js';
 const PRUNE_EVERY_MS = 3_600_000;
 
 /** Opens the account database in `dataDir` (checked first) and prunes stale rows at start and hourly. */
-export default fp<{ dataDir: string; clock: Clock }>(
-  async (app, { dataDir, clock }) => {
-    prepareDataDir(dataDir);
+export default fp<{ dataDir: string; createDataDir: boolean; clock: Clock }>(
+  async (app, { dataDir, createDataDir, clock }) => {
+    prepareDataDir(dataDir, createDataDir);
     const store = openSqliteStore(dataDir);
     app.decorate('store', store);
     await store.prune(clock(), sessionPolicy);
