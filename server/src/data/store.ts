@@ -74,7 +74,10 @@ export interface LockPolicy {
   maxAddressFailures: number;
   /** Failures count while they come within this time of the streak's first; a lock lasts this long. */
   lockMs: number;
-  /** An attempt begun but never finished (a crash) stops counting as in flight after this. */
+  /**
+   * Checks in flight of a pair (or address) are forgotten once none has begun for this long:
+   * attempts a crash left unfinished must not hold the allowance forever.
+   */
   staleMs: number;
 }
 

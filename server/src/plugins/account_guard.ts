@@ -1,11 +1,17 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { clientKey } from '../accounts/client_address.js';
 import type { Limits } from '../accounts/limits.js';
 import { TokenBuckets } from '../accounts/token_buckets.js';
 import type { Clock } from '../clock.js';
 import { tooManyRequests } from '../errors.js';
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    /** The key the client's limits count under: its address, or its /64 for IPv6. */
+    readonly client: string;
+  }
   interface FastifyContextConfig {
     /**
      * An account route: its answers are never stored by a cache; 'limited' ones (sign-in,
@@ -34,12 +40,17 @@ export default fp<{ limits: Limits; clock: Clock; pauseMs?: number }>(
     const timer = setInterval(() => buckets.sweep(), SWEEP_EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
+    app.decorateRequest('client', {
+      getter(this: FastifyRequest) {
+        return clientKey(this.ip);
+      },
+    });
     app.addHook('onRequest', async (request, reply) => {
       const account = request.routeOptions.config.account;
       if (!account) return;
       reply.header('cache-control', 'no-store');
       if (account !== 'limited') return;
-      const check = buckets.take(`${request.routeOptions.url}\n${request.ip}`);
+      const check = buckets.take(`${request.routeOptions.url}\n${request.client}`);
       if (check.allowed) return;
       if (pauseMs > 0) await sleep(Math.min(pauseMs, check.retryAfterMs));
       throw tooManyRequests('请求太频繁了，请过一会儿再试', check.retryAfterMs);

@@ -1,9 +1,10 @@
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
+import { clientKey } from '../accounts/client_address.js';
 import { ApiError } from '../errors.js';
 
 export interface ConnectionLimitOptions {
-  /** Open sockets one peer address may hold; more are closed at once. 0 turns the cap off. */
+  /** Open sockets one peer address (an IPv6 /64) may hold; more are closed at once. 0: no cap. */
   socketsPerClient: number;
   /** Peer addresses exempt from the cap: the trusted proxies, whose sockets carry many users. */
   exempt: (address: string) => boolean;
@@ -20,8 +21,9 @@ export default fp<ConnectionLimitOptions>(
     const open = new Map<string, number>();
     if (socketsPerClient > 0) {
       app.server.on('connection', (socket: Socket) => {
-        const address = socket.remoteAddress ?? '';
-        if (exempt(address)) return;
+        const peer = socket.remoteAddress ?? '';
+        if (exempt(peer)) return;
+        const address = clientKey(peer);
         const count = (open.get(address) ?? 0) + 1;
         if (count > socketsPerClient) {
           socket.destroy();

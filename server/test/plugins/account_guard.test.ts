@@ -37,6 +37,22 @@ describe('per-client rate of the account routes', () => {
     },
   );
 
+  it('counts an IPv6 client by its /64, so changing address within it does not reset the count', async () => {
+    const body = { email: 'v6@example.com', password: 'secret123' };
+    const statuses = [];
+    for (const ip of [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2::2',
+      '2001:db8:1:2:a:b:c:d',
+      '2001:0db8:1:2:ffff::1',
+    ]) {
+      statuses.push((await server.postFrom(ip, '/api/auth/login', body)).status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    expect((await server.postFrom('2001:db8:1:3::1', '/api/auth/login', body)).status).toBe(400);
+    server.advance(60_000);
+  });
+
   it('does not hold back content or the signed-in routes', async () => {
     for (let i = 0; i < 10; i++) expect((await server.get('/api/settings')).status).toBe(200);
   });

@@ -34,7 +34,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
       config: { account: 'limited' },
       schema: { body: body(['email', 'password'], { email, password }), response: sessionAnswer },
     },
-    (request) => app.accounts.login(request.body.email, request.body.password, request.ip),
+    (request) => app.accounts.login(request.body.email, request.body.password, request.client),
   );
 
   app.post<{ Body: CodeLoginBody }>(

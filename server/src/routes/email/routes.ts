@@ -23,7 +23,7 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await app.accounts.sendCode(request.body.email, request.body.scene, request.ip);
+      await app.accounts.sendCode(request.body.email, request.body.scene, request.client);
       return { ok: true };
     },
   );
