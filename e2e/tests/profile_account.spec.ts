@@ -85,6 +85,18 @@ test('the "账号" group sits between help and "关于"', async ({ page, api, se
   await expect(row(page, '注销账号')).toBeVisible();
 });
 
+test('the account pages opened at their address while signed out ask to sign in first', async ({
+  page,
+  server,
+}) => {
+  for (const path of ['/account/password', '/account/delete']) {
+    await page.goto(`${server.url}${path}`);
+    await expect(page.getByText('请先登录')).toBeVisible();
+    await tap(page, page.getByRole('button', { name: '返回' }));
+    await expect(loginButton(page)).toBeVisible();
+  }
+});
+
 test('a deletion waiting for the server shows it is working and is sent once', async ({
   page,
   api,

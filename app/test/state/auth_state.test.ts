@@ -164,6 +164,21 @@ describe('AuthState', () => {
       expect(TokenStore.token).toBe('t2');
     });
 
+    it('changePassword keeps the token and takes the answered user; both it and logoutOthers are busy meanwhile', async () => {
+      await TokenStore.save('tok');
+      server
+        .route('GET /api/me', { json: { user: userJson } })
+        .route('POST /api/me/password', { json: { user: { ...userJson, nickname: '新' } } })
+        .route('POST /api/auth/logout-others', { json: { ok: true } });
+      const state = holder();
+      await state.bootstrap();
+      await state.changePassword('old-pw', 'new-pw');
+      await state.logoutOthers();
+      expect(state.user?.nickname).toBe('新');
+      expect(TokenStore.token).toBe('tok');
+      expect(snapshots.map((s) => s.busy)).toEqual([false, true, false, true, false]);
+    });
+
     it('updateProfile replaces the user and announces once; a failure changes and announces nothing', async () => {
       await TokenStore.save('tok');
       server.route('GET /api/me', { json: { user: userJson } });

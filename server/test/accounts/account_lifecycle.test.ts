@@ -206,8 +206,16 @@ describe('POST /api/me/delete', () => {
       const me = await server.get('/api/me', token);
       expect([me.status, me.body.detail]).toEqual([401, '登录已过期，请重新登录']);
     }
-    const again = await server.post('/api/me/delete', { password: PASSWORD }, tokens[1]);
-    expect(again.status).toBe(401);
+    // The deleted account's tokens open none of the account routes.
+    for (const [path, body] of [
+      ['/api/me/delete', { password: PASSWORD }],
+      ['/api/me/password', { currentPassword: PASSWORD, newPassword: 'another1' }],
+      ['/api/auth/logout-others', undefined],
+      ['/api/me/profile', { nickname: '回来' }],
+    ] as const) {
+      const refused = await server.post(path, body, tokens[1]);
+      expect([path, refused.status, refused.body.detail]).toEqual([path, 401, '登录已过期，请重新登录']);
+    }
     expect(await unknownAnswers(email)).toEqual(await unknownAnswers(`never-${email}`));
 
     const text = textOf(await notice(email, 'delete-notice'));

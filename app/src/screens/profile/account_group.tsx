@@ -3,9 +3,9 @@ import { useRef } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
-import { AppException } from '../../data/remote/api_client';
 import { Paths, useNavigator } from '../../navigation';
 import { useRead } from '../../state/hooks';
+import { failureText } from './account_page_parts';
 import { GroupTitle, MenuGroup } from './profile_parts';
 
 /** The "账号" group of the profile tab: change the password, sign out other devices, delete the account. */
@@ -54,9 +54,4 @@ export function AccountGroup() {
       />
     </>
   );
-}
-
-/** The failure's own sentence, or a plain one for anything that is not the data layer's. */
-export function failureText(error: unknown): string {
-  return error instanceof AppException ? error.message : '没能完成，请稍后再试';
 }

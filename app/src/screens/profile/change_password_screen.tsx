@@ -10,7 +10,7 @@ import { useRead, useSelect } from '../../state/hooks';
 import { PasswordField } from '../auth/account_fields';
 import { AuthColumn, blurFields } from '../auth/auth_layout';
 import { PushedPage } from '../shell/pushed_page';
-import { failureText } from './account_group';
+import { failureText, SignedOutPage } from './account_page_parts';
 
 interface FormErrors {
   current?: string | null;
@@ -31,6 +31,7 @@ function newPasswordCheck(next: string, current: string): string | null {
 export function ChangePasswordScreen() {
   const auth = useRead('auth');
   const busy = useSelect('auth', (state) => state.busy);
+  const signedIn = useSelect('auth', (state) => state.user !== null);
   const navigator = useNavigator();
   const shown = useShown();
   const [current, setCurrent] = useState('');
@@ -65,6 +66,9 @@ export function ChangePasswordScreen() {
     void showAppSnackBar('密码已修改，其他设备已退出登录', { isError: false });
     navigator.back();
   };
+
+  // Opened at its address while signed out, or signed out from another device meanwhile.
+  if (!signedIn) return <SignedOutPage title="修改密码" />;
 
   return (
     <PushedPage title="修改密码" contentClassName="auth-content">

@@ -14,7 +14,7 @@ import { useRead, useSelect } from '../../state/hooks';
 import { CodeField, PasswordField } from '../auth/account_fields';
 import { AuthColumn, blurFields } from '../auth/auth_layout';
 import { PushedPage } from '../shell/pushed_page';
-import { failureText } from './account_group';
+import { failureText, SignedOutPage } from './account_page_parts';
 import './delete_account_screen.css';
 
 type ProofKind = 'password' | 'code';
@@ -81,6 +81,9 @@ export function DeleteAccountScreen() {
       asking.current = false;
     }
   };
+
+  // Opened at its address while signed out: nothing to delete.
+  if (email.current === '') return <SignedOutPage title="注销账号" />;
 
   return (
     <PushedPage title="注销账号" contentClassName="auth-content">
