@@ -154,10 +154,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   app.server.on('checkExpectation', answerUnmetExpectation);
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks on every request (here and in the plugins): an async one costs a promise each.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
-      throw new ApiError(400, '请求缺少 Host 头');
+      return done(new ApiError(400, '请求缺少 Host 头'));
     }
+    done();
   });
 
   try {
