@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { ContentError } from './content/content_model.js';
 import { DataDirError } from './data/data_dir.js';
+import { StoreUnavailableError } from './data/store.js';
 import { bufferedStdout } from './log_stream.js';
 
 const STOP_TIMEOUT_MS = 10_000;
@@ -41,7 +42,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ContentError || error instanceof SettingsError || error instanceof DataDirError) {
+  if (
+    error instanceof ContentError ||
+    error instanceof SettingsError ||
+    error instanceof DataDirError ||
+    error instanceof StoreUnavailableError
+  ) {
     console.error(error.message);
   } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`${(error as Error).message}: set PORT to a free port (0 picks one)`);

@@ -57,6 +57,15 @@ describe('server process', () => {
     expect(server.output()).toContain('causes/broken.md: the header needs "name"');
   });
 
+  it('stops the start in one line when PostgreSQL cannot be reached, without the password', async () => {
+    const server = launch({ DATABASE_URL: 'postgres://tessavine:s3cret-pw@127.0.0.1:9/tessavine' });
+    expect(await server.exited).toBe(1);
+    expect(server.output().trim()).toMatch(
+      /^PostgreSQL tessavine@127\.0\.0\.1:9\/tessavine cannot be used: .*ECONNREFUSED.* \(check DATABASE_URL\)$/,
+    );
+    expect(server.output()).not.toContain('s3cret-pw');
+  });
+
   it('runs compiled with plain node, no TypeScript loader', async () => {
     // The production build; tsc writes dist/ beside src/, where the default paths still hold.
     execFileSync(

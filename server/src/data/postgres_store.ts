@@ -188,7 +188,13 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     await migrate(pool);
   } catch (error) {
     await pool.end().catch(() => {});
-    throw error;
+    if (!isUnreachable(error) && (error as { code?: string }).code !== '28P01') throw error;
+    // Named without the password: the URL's user, host, port and database only.
+    const url = new URL(options.url);
+    throw new StoreUnavailableError(
+      `PostgreSQL ${url.username ? `${decodeURIComponent(url.username)}@` : ''}${url.host}${url.pathname} ` +
+        `cannot be used: ${(error as Error).message} (check DATABASE_URL)`,
+    );
   }
 
   async function transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
