@@ -177,7 +177,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     async close() {
       await app.close();
       await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
+      // A notice mail sent after its answer may still be landing in the outbox: retry the removal.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       rmSync(contentDir, { recursive: true, force: true });
     },
   };
