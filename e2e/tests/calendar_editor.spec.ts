@@ -202,11 +202,12 @@ test('editing keeps the id, the place in storage, the date and the time; closing
   const { userId } = await openDiary(page, api, server.url, [first, edited, last]);
   await dayButton(page, '2025-10-07').click();
 
-  // Swiping away or tapping outside discards every change.
+  // Tapping outside asks first, then discards every change.
   await recordTiles(page).first().click();
   await editorSheet(page).getByRole('radio', { name: '排精' }).check();
   await editorSheet(page).getByLabel('备注（可不填）').fill('不要保存');
   await tapOutside(page);
+  await page.locator('ion-alert.app-dialog').getByRole('button', { name: '放弃' }).click();
   await expect(editorSheet(page)).toHaveCount(0);
   expect(await storedDiary(page, userId)).toEqual([first, edited, last]);
 
@@ -565,9 +566,10 @@ test('a picker lies above the sheet with focus inside it; Escape, the back butto
   await expect(pickerDialog(page)).toHaveCount(0);
   await expect(timeButton(page)).toBeFocused();
   await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
-  // With the picker gone, Escape reaches the sheet again.
+  // With the picker gone, Escape reaches the sheet again, which asks before it drops the new time.
   await settled(page);
   await page.keyboard.press('Escape');
+  await page.locator('ion-alert.app-dialog').getByRole('button', { name: '放弃' }).click();
   await expect(editorSheet(page)).toHaveCount(0);
 });
 
