@@ -17,10 +17,20 @@ export class AuthState extends ChangeNotifier {
 
   /**
    * Finds out whether the saved session still holds. Never raises and always ends with
-   * `bootstrapping` false and one announcement: an unexpected failure falls back to the device
-   * copy of the user when one is readable, else to signed out (the token stays for the next start).
+   * `bootstrapping` false and one announcement. With a device copy of the user, that copy is signed
+   * in at once and the server is asked behind it (`confirmSession`): a network that connects but does
+   * not answer must not hold the start. Without one the server's answer is waited for: an unexpected
+   * failure then falls back to signed out (the token stays for the next start).
    */
   async bootstrap(): Promise<void> {
+    const copy = await this.repository.cachedUser().catch(() => null);
+    if (copy !== null) {
+      this.user = copy;
+      this.bootstrapping = false;
+      this.notifyListeners();
+      await this.confirmSession(copy);
+      return;
+    }
     let user: AppUser | null;
     try {
       user = await this.repository.currentUser();
@@ -29,6 +39,22 @@ export class AuthState extends ChangeNotifier {
     }
     this.user = user;
     this.bootstrapping = false;
+    this.notifyListeners();
+  }
+
+  // The server's word on a session started from the device copy: a rejected session has already
+  // signed out (onUnauthorized); a newer profile replaces the copy; no answer keeps it.
+  private async confirmSession(copy: AppUser): Promise<void> {
+    let user: AppUser | null;
+    try {
+      user = await this.repository.currentUser();
+    } catch {
+      return;
+    }
+    // Signed out or in again meanwhile: this answer is about a session that is gone.
+    if (this.user !== copy) return;
+    if (user !== null && (user.id !== copy.id || sameJson(user, copy))) return;
+    this.user = user;
     this.notifyListeners();
   }
 
@@ -97,4 +123,8 @@ export class AuthState extends ChangeNotifier {
     ContentCache.clearSolutions();
     this.notifyListeners();
   }
+}
+
+function sameJson(a: AppUser, b: AppUser): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }

@@ -53,6 +53,18 @@ export class RemoteContentRepository implements ContentRepository {
     }
   }
 
+  cachedCauses(): Promise<Cause[] | null> {
+    return ContentCache.readCauses();
+  }
+
+  cachedArticles(): Promise<Article[] | null> {
+    return ContentCache.readArticles();
+  }
+
+  cachedSettings(): Promise<AppSettings | null> {
+    return ContentCache.readSettings();
+  }
+
   async loadSolution(causeId: string): Promise<string> {
     const cached = ContentCache.readSolution(causeId);
     if (cached !== null) return cached;
