@@ -33,6 +33,8 @@ describe('loadSettings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ RATE_CODES_PER_ADDRESS_DAY: '0' }, 'RATE_CODES_PER_ADDRESS_DAY'],
     [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL'],
+    [{ SMTP_EHLO_NAME: '[127.0.0.1]' }, 'SMTP_EHLO_NAME'],
+    [{ SMTP_EHLO_NAME: 'mail example' }, 'SMTP_EHLO_NAME'],
   ])('names the variable that cannot be used: %o', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

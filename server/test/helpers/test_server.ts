@@ -39,6 +39,8 @@ export interface StartOptions {
   content?: string;
   webDir?: string;
   smtpUrl?: string;
+  smtpEhloName?: string;
+  mailFrom?: string;
   contentPollMs?: number;
   corsOrigins?: string[];
   /** Receives the log lines (at info level) instead of silence. */
@@ -95,6 +97,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     contentDir,
     webDir: options.webDir,
     smtpUrl: options.smtpUrl,
+    smtpEhloName: options.smtpEhloName,
+    mailFrom: options.mailFrom,
     limits: { codesPerClientPerHour: 1000, ...options.limits },
     corsOrigins: options.corsOrigins,
     logLevel: options.logStream ? 'info' : 'silent',
