@@ -1,10 +1,7 @@
 import { expect, fieldError, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
 import { waitForCode } from '../support/outbox';
 
-test('registering with a mailed code signs in under the still-open registration page', async ({
-  page,
-  server,
-}) => {
+test('registering with a mailed code signs in, says so and shows the shell', async ({ page, server }) => {
   await page.clock.install();
   await page.goto(server.url);
   await page.getByRole('button', { name: '立即注册' }).click();
@@ -67,12 +64,11 @@ test('registering with a mailed code signs in under the still-open registration 
   await confirm.fill('      ');
   await submit.click();
 
-  // Signed in: the page stays, with its texts and an enabled button; the shell is below it.
-  await expect(submit).toBeEnabled();
-  await expect(emailField).toHaveValue(`  ${typed}  `);
-  await expect(page.getByText('创建你的账号')).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
+  // Signed in: the page gives way to the shell, which says so.
+  await expect(snackBar(page)).toContainText('注册成功');
+  await expect(snackBar(page)).toHaveClass(/snack-success/);
   await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByText('创建你的账号')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '原因' })).toHaveAttribute('aria-selected', 'true');
 });
 

@@ -11,7 +11,7 @@ import {
 } from '../support/fixtures';
 import { mailCount, waitForCode } from '../support/outbox';
 
-test('a password reset signs in, keeps its page open, and ends the sessions on other devices', async ({
+test('a password reset signs in, says so and shows the shell, and ends the sessions on other devices', async ({
   page,
   browser,
   server,
@@ -48,10 +48,10 @@ test('a password reset signs in, keeps its page open, and ends the sessions on o
   const confirm = page.getByPlaceholder('再输一次新密码');
   await confirm.fill('new-password');
   await confirm.press('Enter');
-  await expect(submit).toBeEnabled();
-  await expect(page.getByText('重设一个密码')).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
+  await expect(snackBar(page)).toContainText('密码已修改');
+  await expect(snackBar(page)).toHaveClass(/snack-success/);
   await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByText('重设一个密码')).toHaveCount(0);
 
   // The other device's next request is refused, and it falls back to the login screen.
   await otherPage.reload();
