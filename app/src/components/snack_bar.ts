@@ -1,3 +1,4 @@
+import { whenIdle } from '../platform/idle_task';
 import { loadToolkit } from '../toolkit_loader';
 
 let current: HTMLIonToastElement | null = null;
@@ -22,6 +23,14 @@ function toasts() {
       },
     );
   return controller;
+}
+
+/**
+ * Loads the snack bar's code once the browser is idle: a message about a lost connection must not
+ * wait for code from the server it cannot reach.
+ */
+export function preloadSnackBarWhenIdle(): void {
+  whenIdle(() => void toasts().catch(() => undefined), { timeout: 3000, fallbackDelay: 1500 });
 }
 
 /**
