@@ -53,9 +53,14 @@ test('a password reset signs in, says so and shows the shell, and ends the sessi
   await expect(tabBar(page)).toBeVisible();
   await expect(page.getByText('重设一个密码')).toHaveCount(0);
 
-  // The other device's next request is refused, and it falls back to the login screen.
+  // The other device's next request is refused: it falls back to the login screen, which says why, once.
   await otherPage.reload();
   await expect(loginButton(otherPage)).toBeVisible();
+  await expect(snackBar(otherPage)).toContainText('登录已过期，请重新登录');
+  await otherPage.reload();
+  await expect(loginButton(otherPage)).toBeVisible();
+  await otherPage.waitForLoadState('networkidle');
+  await expect(otherPage.locator('ion-toast')).toHaveCount(0);
   await signInWithPassword(otherPage, email, 'new-password');
   await other.close();
 });

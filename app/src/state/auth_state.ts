@@ -9,6 +9,8 @@ export class AuthState extends ChangeNotifier {
   user: AppUser | null = null;
   bootstrapping = true;
   busy = false;
+  // A session that the server ended (a reset on another phone, expiry) rather than the person.
+  private sessionEnded = false;
 
   constructor(private readonly repository: AuthRepository) {
     super();
@@ -87,9 +89,21 @@ export class AuthState extends ChangeNotifier {
     return this.run(() => this.repository.sendEmailCode(email, scene));
   }
 
+  /**
+   * Whether the last sign-out was the server's doing, not the person's; true once per such sign-out,
+   * for the login screen to say so.
+   */
+  takeSessionEndedNotice(): boolean {
+    const ended = this.sessionEnded;
+    this.sessionEnded = false;
+    return ended;
+  }
+
   /** Ends the session on the server (when reachable) and on the device, and drops the cached content. */
   async logout(): Promise<void> {
     await this.repository.logout();
+    // The person's own choice, even when the server had already ended the session.
+    this.sessionEnded = false;
     this.user = null;
     try {
       await ContentCache.clearAll();
@@ -107,6 +121,7 @@ export class AuthState extends ChangeNotifier {
 
   /** Announces `busy` on and off around the action; errors reach the caller unchanged. */
   private async run(action: () => Promise<void>): Promise<void> {
+    this.sessionEnded = false;
     this.busy = true;
     this.notifyListeners();
     try {
@@ -119,6 +134,7 @@ export class AuthState extends ChangeNotifier {
 
   // Called by the client during any 401, after the token is gone and before the error is raised.
   private onUnauthorized(): void {
+    if (this.user !== null || this.bootstrapping) this.sessionEnded = true;
     this.user = null;
     ContentCache.clearSolutions();
     this.notifyListeners();

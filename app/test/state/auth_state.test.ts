@@ -227,6 +227,21 @@ describe('AuthState', () => {
       expect(snapshots.at(-1)?.userId).toBeUndefined();
       expect(ContentCache.readSolution('other')).toBeNull();
       expect(TokenStore.hasToken).toBe(false);
+      // The login screen is told once that the session ended.
+      expect(state.takeSessionEndedNotice()).toBe(true);
+      expect(state.takeSessionEndedNotice()).toBe(false);
+    });
+
+    it('a sign-out of the person’s own leaves nothing to tell, even when the server had ended the session', async () => {
+      await TokenStore.save('tok');
+      server
+        .route('GET /api/me', { json: { user: userJson } })
+        .route('POST /api/auth/logout', { status: 401 });
+      const state = holder();
+      await state.bootstrap();
+      await state.logout();
+      expect(state.user).toBeNull();
+      expect(state.takeSessionEndedNotice()).toBe(false);
     });
   });
 });
