@@ -136,7 +136,7 @@ export class AuthState extends ChangeNotifier {
   private onUnauthorized(): void {
     if (this.user !== null || this.bootstrapping) this.sessionEnded = true;
     this.user = null;
-    ContentCache.clearSolutions();
+    ContentCache.clearSolutions().catch(() => undefined);
     this.notifyListeners();
   }
 }
