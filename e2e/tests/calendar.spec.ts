@@ -44,9 +44,9 @@ test.describe('overview card', () => {
       values: ['1', '1'],
     },
     {
-      name: 'an emission dated tomorrow',
+      name: 'an emission dated tomorrow, never a negative count',
       entries: [entry('emission', '2025-10-16T06:00')],
-      values: ['-1', '1'],
+      values: ['0', '1'],
     },
     {
       name: 'an emission before 2020, which no calendar page reaches',

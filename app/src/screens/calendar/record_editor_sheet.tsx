@@ -132,6 +132,15 @@ function EditorModal({
   );
 }
 
+async function confirmFutureTime(): Promise<boolean> {
+  const answer = await showConfirmDialog({
+    title: '这个时间还没到，确定要记吗？',
+    cancelText: '再改改',
+    confirmText: '记下',
+  });
+  return answer === true;
+}
+
 async function confirmDiscard(): Promise<boolean> {
   const answer = await showConfirmDialog({
     title: '放弃没保存的内容？',
@@ -207,6 +216,7 @@ export function RecordEditorSheet({
     saving.current = true;
     const trimmed = note.trim();
     try {
+      if (time.getTime() > Date.now() && !(await confirmFutureTime())) return;
       if (existing) await records.updateEntry(existing.copyWith(type, time, trimmed));
       else await records.add(type, time, trimmed);
     } catch {
