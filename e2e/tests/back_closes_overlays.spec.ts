@@ -20,7 +20,7 @@ async function back(page: Page): Promise<void> {
 
 const discardQuestion = (page: Page) => openAlert(page).filter({ hasText: '放弃没保存的内容？' });
 
-test('back closes the record editor, not the app: at once when nothing was typed, after asking when a note was', async ({
+test('back closes the editor’s picker, then the editor, not the app: at once when nothing was typed, after asking when a note was', async ({
   page,
   api,
   server,
@@ -28,7 +28,15 @@ test('back closes the record editor, not the app: at once when nothing was typed
   const { userId } = await openDiary(page, api, server.url);
   const address = page.url();
 
+  // A picker over the sheet goes first, then the sheet.
   await addButton(page).click();
+  await expect(editorSheet(page)).toBeVisible();
+  await editorSheet(page)
+    .getByRole('button', { name: /^日期：/ })
+    .click();
+  await expect(page.locator('.picker-dialog.picker-dialog-open')).toHaveCount(1);
+  await back(page);
+  await expect(page.locator('.picker-dialog.picker-dialog-open')).toHaveCount(0);
   await expect(editorSheet(page)).toBeVisible();
   await back(page);
   await expect(editorSheet(page)).toHaveCount(0);

@@ -211,10 +211,10 @@ export function MonthCalendar({
         <button
           type="button"
           className="month-calendar-nav"
+          aria-label={jumping ? '上一年' : '上个月'}
           data-step={-1}
           // Not `disabled`: a button that loses its focus by being disabled makes the whole page
           // re-measure, and a keyboard user keeps their place.
-          aria-label={jumping ? '上一年' : '上个月'}
           aria-disabled={!canGoBack}
           onClick={() => step(-1)}
         >
