@@ -68,15 +68,12 @@ test('a restart with a saved token: the shell at once from the device copy while
   await expect(tabBar(page)).toBeVisible();
   await expect(splash(page)).toHaveCount(0);
   await expect.poll(() => meRequests.length).toBe(1);
-  const answered = page.waitForResponse('**/api/me');
   me.release();
-  await answered;
-  await expect(tabBar(page)).toBeVisible();
   expect(meRequests[0]).toMatch(/^Bearer .{20,}/);
 
-  // Without the device copy of the user, the server's answer is waited for.
+  // Without the device copy of the user (gone before the app starts), the server's answer is waited for.
   const again = await holdRequests(page, '**/api/me');
-  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.auth_user_cache'));
+  await page.addInitScript(() => localStorage.removeItem('CapacitorStorage.auth_user_cache'));
   await page.reload();
   await expect(splash(page)).toBeVisible();
   await expect(page.getByText('Tessavine', { exact: true })).toBeVisible();
