@@ -90,7 +90,7 @@ export function AccountCodeForm({
     if (!shown.current) return;
     // Signed in: the shell is below this page.
     navigator.back();
-    void showAppSnackBar(config.success, { isError: false });
+    void showAppSnackBar(config.success, { isError: false, aboveTabBar: true });
   };
 
   return (
