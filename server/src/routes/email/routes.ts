@@ -12,6 +12,7 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/api/email/send',
     {
+      config: { account: 'limited' },
       schema: {
         body: {
           type: 'object',
@@ -24,8 +25,8 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { email, scene } = request.body;
       // The app sends a request again when its answer is late: a repeat of one served is answered alike.
-      const repeat = `${request.ip}\n${email.trim().toLowerCase()}\n${scene}`;
-      await app.repeatedSends.once(repeat, () => app.accounts.sendCode(email, scene, request.ip));
+      const repeat = `${request.client}\n${email.trim().toLowerCase()}\n${scene}`;
+      await app.repeatedSends.once(repeat, () => app.accounts.sendCode(email, scene, request.client));
       return { ok: true };
     },
   );
