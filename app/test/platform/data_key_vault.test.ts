@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EnvelopeDataKeyVault, ENVELOPE_KEY } from '../../src/platform/data_key_vault';
+import { ENVELOPE_KEY, EnvelopeDataKeyVault } from '../../src/platform/data_key_vault';
 import { VaultDeviceWrapKey } from '../../src/platform/device_wrap_key';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { MemorySecretVault } from '../../src/platform/secret_vault';
