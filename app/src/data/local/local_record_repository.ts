@@ -70,6 +70,8 @@ interface Group {
 interface Held {
   readonly userId: string;
   readonly zone: string;
+  /** The data key it was read with: another key (the diary was erased) makes it void. */
+  readonly key: CryptoKey;
   /** The store's stamp of the commit this was read from or written as; null when nothing is stored. */
   readonly stamp: string | null;
   readonly groups: ReadonlyMap<GroupKey, Group>;
@@ -178,28 +180,30 @@ export class LocalRecordRepository implements RecordRepository {
   // Accounts whose clear diary of an earlier version has been looked for by this repository.
   private readonly legacyChecked = new Set<string>();
 
-  private async key(): Promise<CryptoKey> {
-    const key = await platform().dataKeys.current();
-    if (key === null) throw new DiaryLocked();
-    return key;
-  }
-
   /** The account's diary as stored now: held when the store's stamp is the one held. */
   private async load(userId: string): Promise<Held> {
     for (let attempt = 0; ; attempt++) {
+      const key = await platform().dataKeys.current();
+      if (key === null) {
+        // Locked: nothing of the diary stays in memory.
+        this.held = null;
+        throw new DiaryLocked();
+      }
       const stamp = await platform().sealedParts.stamp(space(userId));
       const zone = timeZone();
       const held = this.held;
-      const known = held !== null && held.userId === userId && held.zone === zone ? held : null;
+      const known =
+        held !== null && held.userId === userId && held.zone === zone && held.key === key ? held : null;
       if (!this.legacyChecked.has(userId)) {
-        const migrated = await this.migrate(userId, stamp, known?.stamp === stamp ? known : null);
+        const migrated = await this.migrate(userId, key, stamp, known?.stamp === stamp ? known : null);
         if (migrated !== null) return migrated;
         if (attempt > COMMIT_TRIES)
           throw new DiaryReadFailed('The diary kept changing while it was encrypted');
         continue;
       }
       if (known !== null && known.stamp === stamp) return known;
-      const read = stamp === null ? emptyHeld(userId, zone) : await this.read(userId, zone, stamp, known);
+      const read =
+        stamp === null ? emptyHeld(userId, zone, key) : await this.read(userId, zone, key, stamp, known);
       if (read !== null) {
         this.held = read;
         return read;
@@ -210,8 +214,13 @@ export class LocalRecordRepository implements RecordRepository {
   }
 
   /** Reads the committed diary; null when the store moved on to another commit meanwhile. */
-  private async read(userId: string, zone: string, stamp: string, known: Held | null): Promise<Held | null> {
-    const key = await this.key();
+  private async read(
+    userId: string,
+    zone: string,
+    key: CryptoKey,
+    stamp: string,
+    known: Held | null,
+  ): Promise<Held | null> {
     const first = await platform().sealedParts.read(space(userId), [INDEX_PART]);
     const indexPart = first.parts[0];
     if (first.stamp !== stamp) return null;
@@ -255,7 +264,7 @@ export class LocalRecordRepository implements RecordRepository {
         sliceStart = performance.now();
       }
     }
-    return { userId, zone, stamp, groups, aside };
+    return { userId, zone, key, stamp, groups, aside };
   }
 
   /**
@@ -264,11 +273,17 @@ export class LocalRecordRepository implements RecordRepository {
    * in between leaves both, and the next start adds nothing again and removes the clear text.
    * Returns null when the store moved on meanwhile.
    */
-  private async migrate(userId: string, stamp: string | null, known: Held | null): Promise<Held | null> {
+  private async migrate(
+    userId: string,
+    key: CryptoKey,
+    stamp: string | null,
+    known: Held | null,
+  ): Promise<Held | null> {
     const text = await LocalStore.readJsonText(legacyKey(userId));
     const zone = timeZone();
     let held =
-      known ?? (stamp === null ? emptyHeld(userId, zone) : await this.read(userId, zone, stamp, null));
+      known ??
+      (stamp === null ? emptyHeld(userId, zone, key) : await this.read(userId, zone, key, stamp, null));
     if (held === null) return null;
     if (text !== null) {
       const value = LocalStore.decode(text);
@@ -298,7 +313,7 @@ export class LocalRecordRepository implements RecordRepository {
 
   /** Stores the edit on top of `held` in one commit; null when another tab committed first. */
   private async commit(held: Held, edit: Edit): Promise<Held | null> {
-    const key = await this.key();
+    const key = held.key;
     const userId = held.userId;
     const groups = new Map(held.groups);
     const put = new Map<string, Sealed>();
@@ -343,7 +358,7 @@ export class LocalRecordRepository implements RecordRepository {
       held.newestFirst && edit.added.length <= 64
         ? carrySorted(held.newestFirst, edit.removed, edit.added)
         : undefined;
-    const written: Held = { userId, zone: held.zone, stamp, groups, aside, newestFirst: sorted };
+    const written: Held = { ...held, stamp, groups, aside, newestFirst: sorted };
     this.held = written;
     return written;
   }
@@ -477,8 +492,8 @@ export class LocalRecordRepository implements RecordRepository {
   }
 }
 
-function emptyHeld(userId: string, zone: string): Held {
-  return { userId, zone, stamp: null, groups: new Map(), aside: null, newestFirst: [] };
+function emptyHeld(userId: string, zone: string, key: CryptoKey): Held {
+  return { userId, zone, key, stamp: null, groups: new Map(), aside: null, newestFirst: [] };
 }
 
 /** Adds the elements whose id is not held yet (an element without an id: unless an equal one is). */

@@ -178,6 +178,21 @@ describe('LocalRecordRepository', () => {
     expect(device.keyValue.entries.get(partKey)).toBe(damaged);
   });
 
+  it('while a lock holds the data key, nothing is read or written, and nothing stays in memory', async () => {
+    await repo.add('u1', entry('a', new Date(2025, 0, 1), RecordType.exercise, 'private'));
+    const pin = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'wrapKey',
+      'unwrapKey',
+    ]);
+    await device.dataKeys.addWrap('pin', pin);
+    await device.dataKeys.removeWrap('device');
+    device.dataKeys.forget();
+    await expect(repo.loadAll('u1')).rejects.toThrow('日记已锁定');
+    await expect(repo.add('u1', entry('b', new Date(2025, 0, 2)))).rejects.toThrow('日记已锁定');
+    await device.dataKeys.unwrapWith('pin', pin);
+    expect((await repo.loadAll('u1')).map((e) => e.note)).toEqual(['private']);
+  });
+
   describe('the clear diary of an earlier version', () => {
     const old = [
       { id: 'x', type: 'exercise', time: '2025-01-01T08:00:00.000', note: '旧的' },
