@@ -1,6 +1,5 @@
 import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
-import { platform } from '../../platform/platform_services';
 import type { Sealed } from '../../platform/sealed_part_store';
 import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
@@ -16,6 +15,7 @@ import {
   UnreadableDiary,
   unsealPart,
 } from './sealed_diary_format';
+import { SealedStore } from './sealed_store';
 
 /**
  * One stored element: a readable entry, or an element this version cannot read, kept as decoded
@@ -183,13 +183,13 @@ export class LocalRecordRepository implements RecordRepository {
   /** The account's diary as stored now: held when the store's stamp is the one held. */
   private async load(userId: string): Promise<Held> {
     for (let attempt = 0; ; attempt++) {
-      const key = await platform().dataKeys.current();
+      const key = await SealedStore.dataKey();
       if (key === null) {
         // Locked: nothing of the diary stays in memory.
         this.held = null;
         throw new DiaryLocked();
       }
-      const stamp = await platform().sealedParts.stamp(space(userId));
+      const stamp = await SealedStore.stamp(space(userId));
       const zone = timeZone();
       const held = this.held;
       const known =
@@ -221,7 +221,7 @@ export class LocalRecordRepository implements RecordRepository {
     stamp: string,
     known: Held | null,
   ): Promise<Held | null> {
-    const first = await platform().sealedParts.read(space(userId), [INDEX_PART]);
+    const first = await SealedStore.read(space(userId), [INDEX_PART]);
     const indexPart = first.parts[0];
     if (first.stamp !== stamp) return null;
     if (indexPart === undefined) throw new UnreadableDiary('The diary index is missing');
@@ -233,7 +233,7 @@ export class LocalRecordRepository implements RecordRepository {
     const opened = new Map<string, string>();
     for (let i = 0; i < needed.length; i += PARTS_PER_READ) {
       const batch = needed.slice(i, i + PARTS_PER_READ);
-      const read = await platform().sealedParts.read(
+      const read = await SealedStore.read(
         space(userId),
         batch.map((ref) => ref.name),
       );
@@ -348,7 +348,7 @@ export class LocalRecordRepository implements RecordRepository {
     put.set(INDEX_PART, await sealPart(key, userId, INDEX_PART, JSON.stringify(index)));
     let stamp: string | null;
     try {
-      stamp = await platform().sealedParts.commit(space(userId), held.stamp, put, remove);
+      stamp = await SealedStore.commit(space(userId), held.stamp, put, remove);
     } catch (error) {
       throw new DiaryWriteFailed(isQuotaError(error), error);
     }
@@ -481,7 +481,7 @@ export class LocalRecordRepository implements RecordRepository {
     const previous = this.queues.get(userId) ?? Promise.resolve();
     const run = previous.then(async () => {
       if (this.held?.userId === userId) this.held = null;
-      await platform().sealedParts.clear(space(userId));
+      await SealedStore.clear(space(userId));
       await LocalStore.remove(legacyKey(userId));
     });
     this.queues.set(
