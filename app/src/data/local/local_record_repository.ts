@@ -64,6 +64,17 @@ function groupOf(slot: Slot): GroupKey {
 interface Group {
   readonly name: string;
   readonly slots: readonly Slot[];
+  /** Its readable entries newest first, once built. */
+  sorted?: readonly RecordEntry[];
+}
+
+function sortedOf(group: Group): readonly RecordEntry[] {
+  if (group.sorted === undefined) {
+    const entries: RecordEntry[] = [];
+    for (const slot of group.slots) if ('entry' in slot) entries.push(slot.entry);
+    group.sorted = entries.sort((a, b) => b.time.getTime() - a.time.getTime());
+  }
+  return group.sorted;
 }
 
 /** One account's diary as last read or written, in one time zone (local times depend on it). */
@@ -127,12 +138,7 @@ function carrySorted(
 function newestFirst(groups: ReadonlyMap<GroupKey, Group>): RecordEntry[] {
   const months = [...groups.keys()].filter((k): k is number => k !== 'unreadable').sort((a, b) => b - a);
   const entries: RecordEntry[] = [];
-  for (const month of months) {
-    const start = entries.length;
-    for (const slot of (groups.get(month) as Group).slots) if ('entry' in slot) entries.push(slot.entry);
-    const part = entries.splice(start).sort((a, b) => b.time.getTime() - a.time.getTime());
-    for (const entry of part) entries.push(entry);
-  }
+  for (const month of months) for (const entry of sortedOf(groups.get(month) as Group)) entries.push(entry);
   // Months are local months of the zone they were written in; after a change of zone an entry
   // near a month's edge may lie in the neighbouring part, and then the whole list is sorted.
   for (let i = 1; i < entries.length; i++)
@@ -257,8 +263,11 @@ export class LocalRecordRepository implements RecordRepository {
       }
       const reused = reusable.get(ref.name);
       const slots = reused?.slots ?? parseElements(opened.get(ref.name)).map(readSlot);
-      const group: GroupKey = ref.kind === 'month' ? (ref.month as number) : 'unreadable';
-      groups.set(group, { name: ref.name, slots });
+      const key: GroupKey = ref.kind === 'month' ? (ref.month as number) : 'unreadable';
+      const group: Group = reused ?? { name: ref.name, slots };
+      // Sorted here, in the slices, so that listing the whole diary afterwards is one pass.
+      sortedOf(group);
+      groups.set(key, group);
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTask();
         sliceStart = performance.now();
@@ -291,7 +300,7 @@ export class LocalRecordRepository implements RecordRepository {
       // second try after a crash adds nothing twice.
       const edit = Array.isArray(value)
         ? held.groups.size === 0
-          ? importEdit(value)
+          ? importEdit(await readSlots(value))
           : mergeEdit(held, value).edit
         : {
             ...NO_CHANGE,
@@ -534,11 +543,24 @@ function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; resu
   };
 }
 
-function importEdit(elements: readonly unknown[]): Edit {
+// A clear diary of years is read at its move in slices, so that the page keeps answering meanwhile.
+async function readSlots(elements: readonly unknown[]): Promise<Slot[]> {
+  const slots: Slot[] = [];
+  let sliceStart = performance.now();
+  for (const element of elements) {
+    slots.push(readSlot(element));
+    if (slots.length % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
+    }
+  }
+  return slots;
+}
+
+function importEdit(slots: readonly Slot[]): Edit {
   const groups = new Map<GroupKey, Slot[]>();
   const added: RecordEntry[] = [];
-  for (const element of elements) {
-    const slot = readSlot(element);
+  for (const slot of slots) {
     const group = groupOf(slot);
     const slots = groups.get(group);
     if (slots === undefined) groups.set(group, [slot]);
