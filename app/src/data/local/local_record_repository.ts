@@ -1,5 +1,6 @@
 import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
+import { toBase64 } from '../../platform/base64';
 import type { Sealed } from '../../platform/sealed_part_store';
 import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
@@ -66,6 +67,11 @@ interface Group {
   readonly slots: readonly Slot[];
   /** Its readable entries newest first, once built. */
   sorted?: readonly RecordEntry[];
+  /**
+   * Further stored parts of the same month read into this group (a part that could not be read once
+   * and a newer part of its month): the next commit writes the group as one part and removes them.
+   */
+  readonly extra?: readonly string[];
 }
 
 function sortedOf(group: Group): readonly RecordEntry[] {
@@ -75,6 +81,12 @@ function sortedOf(group: Group): readonly RecordEntry[] {
     group.sorted = entries.sort((a, b) => b.time.getTime() - a.time.getTime());
   }
   return group.sorted;
+}
+
+/** A stored part that could not be read, as stored. */
+interface DamagedPart {
+  readonly ref: PartRef;
+  readonly sealed: Sealed;
 }
 
 /** One account's diary as last read or written, in one time zone (local times depend on it). */
@@ -87,6 +99,8 @@ interface Held {
   readonly stamp: string | null;
   readonly groups: ReadonlyMap<GroupKey, Group>;
   readonly aside: { readonly name: string; readonly texts: readonly string[] } | null;
+  /** Parts that did not open or decode: kept in the index and in the store, untouched. */
+  readonly damaged: readonly DamagedPart[];
   /** The readable entries newest first, once asked for. */
   newestFirst?: readonly RecordEntry[];
 }
@@ -237,6 +251,7 @@ export class LocalRecordRepository implements RecordRepository {
     if (known?.aside) reusable.set(known.aside.name, { name: known.aside.name, slots: [] });
     const needed = index.parts.filter((ref) => !reusable.has(ref.name));
     const opened = new Map<string, string>();
+    const sealedParts = new Map<string, Sealed>();
     for (let i = 0; i < needed.length; i += PARTS_PER_READ) {
       const batch = needed.slice(i, i + PARTS_PER_READ);
       const read = await SealedStore.read(
@@ -246,34 +261,53 @@ export class LocalRecordRepository implements RecordRepository {
       if (read.stamp !== stamp) return null;
       if (read.parts.some((part) => part === undefined)) throw new UnreadableDiary('A diary part is missing');
       const texts = await Promise.all(
-        batch.map((ref, j) => unsealPart(key, userId, ref.name, read.parts[j] as Sealed)),
+        batch.map((ref, j) => unsealPart(key, userId, ref.name, read.parts[j] as Sealed).catch(() => null)),
       );
-      for (const [j, ref] of batch.entries()) opened.set(ref.name, texts[j] as string);
+      for (const [j, ref] of batch.entries()) {
+        sealedParts.set(ref.name, read.parts[j] as Sealed);
+        const text = texts[j];
+        if (typeof text === 'string') opened.set(ref.name, text);
+      }
     }
     const groups = new Map<GroupKey, Group>();
+    const damaged: DamagedPart[] = [];
     let aside: Held['aside'] = null;
     let sliceStart = performance.now();
     for (const ref of index.parts) {
-      if (ref.kind === 'aside') {
-        aside =
-          known?.aside?.name === ref.name
-            ? known.aside
-            : { name: ref.name, texts: parseAside(opened.get(ref.name)) };
-        continue;
-      }
       const reused = reusable.get(ref.name);
-      const slots = reused?.slots ?? parseElements(opened.get(ref.name)).map(readSlot);
-      const key: GroupKey = ref.kind === 'month' ? (ref.month as number) : 'unreadable';
-      const group: Group = reused ?? { name: ref.name, slots };
-      // Sorted here, in the slices, so that listing the whole diary afterwards is one pass.
-      sortedOf(group);
-      groups.set(key, group);
+      try {
+        if (ref.kind === 'aside') {
+          aside =
+            known?.aside?.name === ref.name
+              ? known.aside
+              : { name: ref.name, texts: parseAside(opened.get(ref.name)) };
+          continue;
+        }
+        const slots = reused?.slots ?? parseElements(opened.get(ref.name)).map(readSlot);
+        const groupKey: GroupKey = ref.kind === 'month' ? (ref.month as number) : 'unreadable';
+        const before = groups.get(groupKey);
+        const group: Group =
+          before === undefined
+            ? (reused ?? { name: ref.name, slots })
+            : {
+                name: before.name,
+                slots: [...before.slots, ...slots],
+                extra: [...(before.extra ?? []), ref.name],
+              };
+        // Sorted here, in the slices, so that listing the whole diary afterwards is one pass.
+        sortedOf(group);
+        groups.set(groupKey, group);
+      } catch {
+        // A part that does not open or decode is kept as it is stored, never written over, and
+        // counted with the texts kept aside; the rest of the diary reads.
+        damaged.push({ ref, sealed: sealedParts.get(ref.name) as Sealed });
+      }
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTask();
         sliceStart = performance.now();
       }
     }
-    return { userId, zone, key, stamp, groups, aside };
+    return { userId, zone, key, stamp, groups, aside, damaged };
   }
 
   /**
@@ -327,9 +361,12 @@ export class LocalRecordRepository implements RecordRepository {
     const groups = new Map(held.groups);
     const put = new Map<string, Sealed>();
     const remove: string[] = [];
-    for (const [group, slots] of edit.groups) {
+    const changes = new Map(edit.groups);
+    for (const [group, { slots, extra }] of held.groups)
+      if (extra && !changes.has(group)) changes.set(group, slots);
+    for (const [group, slots] of changes) {
       const old = groups.get(group);
-      if (old !== undefined) remove.push(old.name);
+      if (old !== undefined) remove.push(old.name, ...(old.extra ?? []));
       if (slots.length === 0) {
         groups.delete(group);
         continue;
@@ -353,6 +390,7 @@ export class LocalRecordRepository implements RecordRepository {
           : { name, kind: 'month', month: group, count: slots.length },
       );
     if (aside !== null) parts.push({ name: aside.name, kind: 'aside', count: aside.texts.length });
+    for (const { ref } of held.damaged) parts.push(ref);
     const index: DiaryIndex = { format: DIARY_FORMAT, parts };
     put.set(INDEX_PART, await sealPart(key, userId, INDEX_PART, JSON.stringify(index)));
     let stamp: string | null;
@@ -479,7 +517,9 @@ export class LocalRecordRepository implements RecordRepository {
     const held = await this.loadForRead(userId);
     const elements: unknown[] = [];
     for (const [, group] of held.groups) for (const slot of group.slots) elements.push(storedValue(slot));
-    return { elements, keptAside: [...(held.aside?.texts ?? [])] };
+    // A damaged part is given as its stored form: the prefix, then base64 of nonce and ciphertext.
+    const damaged = held.damaged.map(({ sealed }) => `sealed:1:${toBase64(sealed)}`);
+    return { elements, keptAside: [...(held.aside?.texts ?? []), ...damaged] };
   }
 
   mergeStored(userId: string, elements: readonly unknown[]): Promise<MergeResult> {
@@ -502,7 +542,7 @@ export class LocalRecordRepository implements RecordRepository {
 }
 
 function emptyHeld(userId: string, zone: string, key: CryptoKey): Held {
-  return { userId, zone, key, stamp: null, groups: new Map(), aside: null, newestFirst: [] };
+  return { userId, zone, key, stamp: null, groups: new Map(), aside: null, damaged: [], newestFirst: [] };
 }
 
 /** Adds the elements whose id is not held yet (an element without an id: unless an equal one is). */
