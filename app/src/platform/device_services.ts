@@ -7,6 +7,7 @@ import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
 import { NativeCredentialStore } from './native_credential_store';
+import { CacheStoragePictureStore } from './picture_store';
 import type { PlatformServices } from './platform_services';
 import { PreferencesKeyValueStore } from './preferences_key_value_store';
 import { KeyValueSealedPartStore } from './sealed_part_store';
@@ -35,6 +36,7 @@ export function createDeviceServices(): PlatformServices {
     dataKeys: new EnvelopeDataKeyVault(preferences ?? small, deviceKey, () => sealedParts.clearAll()),
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
+    pictures: new CacheStoragePictureStore(),
   };
 }
 

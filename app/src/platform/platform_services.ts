@@ -4,6 +4,7 @@ import { createDeviceServices } from './device_services';
 import { VaultDeviceWrapKey } from './device_wrap_key';
 import { type HttpTransport, MemoryHttpTransport } from './http_transport';
 import { type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
+import { MemoryPictureStore, type PictureStore } from './picture_store';
 import { KeyValueSealedPartStore, type SealedPartStore } from './sealed_part_store';
 import { MemorySecretVault } from './secret_vault';
 import { SequenceUuidGenerator, type UuidGenerator } from './uuid_generator';
@@ -18,6 +19,7 @@ export interface PlatformServices {
   readonly dataKeys: DataKeyVault;
   readonly http: HttpTransport;
   readonly uuid: UuidGenerator;
+  readonly pictures: PictureStore;
 }
 
 let current: PlatformServices | null = null;
@@ -42,6 +44,7 @@ export function resetPlatformServices(): void {
 export interface MemoryPlatformServices extends PlatformServices {
   readonly keyValue: MemoryKeyValueStore;
   readonly credentials: MemoryCredentialStore;
+  readonly pictures: MemoryPictureStore;
 }
 
 /**
@@ -61,5 +64,6 @@ export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServ
     ),
     http: http ?? new MemoryHttpTransport(() => ({ status: 503, body: new Uint8Array() })),
     uuid: new SequenceUuidGenerator(),
+    pictures: new MemoryPictureStore(),
   };
 }
