@@ -1,5 +1,6 @@
 import { type CredentialStore, MemoryCredentialStore } from './credential_store';
 import { createDeviceServices } from './device_services';
+import { type FileSharer, MemoryFileSharer } from './file_sharer';
 import { type HttpTransport, MemoryHttpTransport } from './http_transport';
 import { type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
 import { SequenceUuidGenerator, type UuidGenerator } from './uuid_generator';
@@ -10,6 +11,7 @@ export interface PlatformServices {
   readonly credentials: CredentialStore;
   readonly http: HttpTransport;
   readonly uuid: UuidGenerator;
+  readonly files: FileSharer;
 }
 
 let current: PlatformServices | null = null;
@@ -34,6 +36,7 @@ export function resetPlatformServices(): void {
 export interface MemoryPlatformServices extends PlatformServices {
   readonly keyValue: MemoryKeyValueStore;
   readonly credentials: MemoryCredentialStore;
+  readonly files: MemoryFileSharer;
 }
 
 export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServices {
@@ -42,5 +45,6 @@ export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServ
     credentials: new MemoryCredentialStore(),
     http: http ?? new MemoryHttpTransport(() => ({ status: 503, body: new Uint8Array() })),
     uuid: new SequenceUuidGenerator(),
+    files: new MemoryFileSharer(),
   };
 }

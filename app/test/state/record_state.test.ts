@@ -36,6 +36,9 @@ class GatedRepository implements RecordRepository {
   add = (u: string, e: RecordEntry) => this.inner.add(u, e);
   update = (u: string, e: RecordEntry) => this.inner.update(u, e);
   delete = (u: string, id: string) => this.inner.delete(u, id);
+  exportStored = (u: string) => this.inner.exportStored(u);
+  mergeStored = (u: string, elements: readonly unknown[]) => this.inner.mergeStored(u, elements);
+  clear = (u: string) => this.inner.clear(u);
 }
 
 describe('RecordState', () => {

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
-import type { RecordRepository } from '../repositories';
+import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
 import { LocalStore } from './local_store';
 
 /**
@@ -142,11 +142,13 @@ export class LocalRecordRepository implements RecordRepository {
     this.last = { userId: from.userId, zone: from.zone, text, slots, encoded: true, newestFirst: sorted };
   }
 
-  private change(userId: string, edit: (slots: readonly Slot[]) => Edit): Promise<void> {
+  // An edit that gives null writes nothing.
+  private change(userId: string, edit: (slots: readonly Slot[]) => Edit | null): Promise<void> {
     const previous = this.queues.get(userId) ?? Promise.resolve();
     const run = previous.then(async () => {
       const decoded = await this.load(userId);
-      await this.save(decoded, edit(decoded.slots));
+      const made = edit(decoded.slots);
+      if (made !== null) await this.save(decoded, made);
     });
     const tail = run.catch(() => undefined);
     this.queues.set(userId, tail);
@@ -188,6 +190,64 @@ export class LocalRecordRepository implements RecordRepository {
       return { slots: next, removed, added: [] };
     });
   }
+
+  // --- The stored diary as a whole (backup, restore, erasing): a plain version over the one array.
+
+  async exportStored(userId: string): Promise<StoredDiary> {
+    await this.queues.get(userId);
+    const text = await LocalStore.readJsonText(this.key(userId));
+    const value = LocalStore.decode(text);
+    if (Array.isArray(value)) return { elements: value, keptAside: [] };
+    // A text that is not a JSON array would be read as an empty diary and replaced at the next change.
+    return { elements: [], keptAside: text === null ? [] : [text] };
+  }
+
+  async mergeStored(userId: string, elements: readonly unknown[]): Promise<MergeResult> {
+    let result: MergeResult = { added: 0, present: 0 };
+    await this.change(userId, (slots) => {
+      const held = new Set<string>();
+      for (const slot of slots) {
+        const id = storedId(storedValue(slot));
+        if (id !== null) held.add(id);
+      }
+      const fresh: Slot[] = [];
+      const added: RecordEntry[] = [];
+      let present = 0;
+      for (const element of elements) {
+        const id = storedId(element);
+        if (id === null) continue;
+        if (held.has(id)) {
+          present += 1;
+          continue;
+        }
+        held.add(id);
+        const slot = readSlot(element);
+        if ('entry' in slot) added.push(slot.entry);
+        fresh.push(slot);
+      }
+      result = { added: fresh.length, present };
+      if (fresh.length === 0) return null;
+      return { slots: [...slots, ...fresh], removed: NONE, added };
+    });
+    return result;
+  }
+
+  async clear(userId: string): Promise<void> {
+    const previous = this.queues.get(userId) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      await LocalStore.remove(this.key(userId));
+      if (this.last?.userId === userId) this.last = null;
+    });
+    this.queues.set(
+      userId,
+      run.catch(() => undefined),
+    );
+    await run;
+  }
+}
+
+function storedId(element: unknown): string | null {
+  return isJsonObject(element) && typeof element.id === 'string' ? element.id : null;
 }
 
 const NONE: ReadonlySet<RecordEntry> = new Set();
