@@ -53,7 +53,7 @@ describe('backup file', () => {
     // A password typed in another Unicode form (decomposed) is the same password.
     const composed = 'café-password';
     const bytes = await writeBackup(diary, composed, { iterations });
-    const again = await unlockBackup(await readBackupFile(new Blob([bytes])), composed.normalize('NFD'));
+    const again = await unlockBackup(await readBackupFile(new Blob([new Uint8Array(bytes)])), composed.normalize('NFD'));
     expect(again.elements).toEqual(diary.elements);
   });
 
@@ -62,7 +62,8 @@ describe('backup file', () => {
     const envelope = JSON.parse(text);
     const flipped = (base64: string) => {
       const bytes = Buffer.from(base64, 'base64');
-      bytes[bytes.length >> 1] ^= 1;
+      const middle = bytes.length >> 1;
+      bytes[middle] = (bytes[middle] as number) ^ 1;
       return bytes.toString('base64');
     };
     const changed = (patch: object) => asFile(JSON.stringify({ ...envelope, ...patch }));
