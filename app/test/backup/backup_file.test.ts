@@ -53,7 +53,10 @@ describe('backup file', () => {
     // A password typed in another Unicode form (decomposed) is the same password.
     const composed = 'café-password';
     const bytes = await writeBackup(diary, composed, { iterations });
-    const again = await unlockBackup(await readBackupFile(new Blob([new Uint8Array(bytes)])), composed.normalize('NFD'));
+    const again = await unlockBackup(
+      await readBackupFile(new Blob([new Uint8Array(bytes)])),
+      composed.normalize('NFD'),
+    );
     expect(again.elements).toEqual(diary.elements);
   });
 
