@@ -23,6 +23,9 @@ import { writeStoredText } from '../support/stored_texts';
 
 const BACKUP_PASSWORD = '换手机时用的备份密码';
 
+/** Elements in a fixed order: the store keeps them in an order of its own. */
+const sorted = (elements: readonly unknown[]) => elements.map((e) => JSON.stringify(e)).sort();
+
 const stored = (time: string, note: string, type = 'emission'): StoredEntry => ({
   id: randomUUID(),
   type,
@@ -83,7 +86,7 @@ test('a backup carries the diary to a fresh phone: every record equal, merged by
   const file = await exportBackup(page, BACKUP_PASSWORD);
   expect(file.name).toBe(`Tessavine-备份-${phoneToday()}.tsvbackup`);
   // Exactly what was stored, unreadable element included, and nothing of it in the clear.
-  expect((await openBackupFile(file.bytes, BACKUP_PASSWORD)).elements).toEqual(diary);
+  expect(sorted((await openBackupFile(file.bytes, BACKUP_PASSWORD)).elements)).toEqual(sorted(diary));
   expect(file.bytes.toString('utf8')).not.toContain('考试');
 
   // A new phone: a browser profile of its own, where this account already has two records, one of
@@ -114,7 +117,7 @@ test('a backup carries the diary to a fresh phone: every record equal, merged by
   // What the new phone holds, seen through a backup of it: the record edited here stays edited.
   const after = await exportBackup(fresh, BACKUP_PASSWORD);
   const elements = (await openBackupFile(after.bytes, BACKUP_PASSWORD)).elements;
-  expect(elements).toEqual([edited, onlyHere, ...diary.slice(1)]);
+  expect(sorted(elements)).toEqual(sorted([edited, onlyHere, ...diary.slice(1)]));
 
   // The same file again adds nothing.
   await chooseBackup(fresh, { name: file.name, buffer: file.bytes });

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonMap } from '../models/json';
-import { base64ToBytes, bytesToBase64 } from '../platform/base64';
+import { fromBase64, toBase64 } from '../platform/base64';
 import { BackupException } from './backup_errors';
 
 /** The envelope's "format" member: what tells a backup of this app from any other file. */
@@ -75,10 +75,10 @@ export function associatedData(sealed: Omit<SealedBackup, 'ciphertext'>): Uint8A
       kdf.name,
       kdf.hash,
       kdf.iterations,
-      bytesToBase64(salt),
+      toBase64(salt),
       'AES-256-GCM',
-      bytesToBase64(nonce),
-      bytesToBase64(passwordCheck),
+      toBase64(nonce),
+      toBase64(passwordCheck),
     ]),
   );
 }
@@ -90,11 +90,11 @@ export function envelopeText(sealed: SealedBackup): string {
       format: BACKUP_FORMAT,
       version: sealed.version,
       kdf: { name: sealed.kdf.name, hash: sealed.kdf.hash, iterations: sealed.kdf.iterations },
-      salt: bytesToBase64(sealed.salt),
+      salt: toBase64(sealed.salt),
       cipher: 'AES-256-GCM',
-      nonce: bytesToBase64(sealed.nonce),
-      passwordCheck: bytesToBase64(sealed.passwordCheck),
-      ciphertext: bytesToBase64(sealed.ciphertext),
+      nonce: toBase64(sealed.nonce),
+      passwordCheck: toBase64(sealed.passwordCheck),
+      ciphertext: toBase64(sealed.ciphertext),
     },
     null,
     1,
@@ -143,6 +143,14 @@ function readKdf(value: unknown): KdfParameters {
   )
     return fail('damaged');
   return { name: 'PBKDF2', hash: 'SHA-256', iterations };
+}
+
+function base64ToBytes(text: string): Uint8Array | null {
+  try {
+    return fromBase64(text);
+  } catch {
+    return null;
+  }
 }
 
 function bytesOf(json: JsonMap, key: string, length: number | null): Uint8Array {

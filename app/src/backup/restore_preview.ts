@@ -3,7 +3,7 @@ import { RecordEntry } from '../models/record_entry';
 
 /** What a restore would do, shown before anything changes. */
 export interface RestorePreview {
-  /** Records in the backup (distinct ids). */
+  /** Records in the backup (distinct ids; elements without one count by their text). */
   readonly total: number;
   /** The earliest and latest readable record's time; null when none is readable. */
   readonly first: Date | null;
@@ -16,9 +16,14 @@ export interface RestorePreview {
   readonly keptAside: number;
 }
 
-/** The id of a stored element; null for an element without one, which no restore can place. */
-export function elementId(element: unknown): string | null {
-  return isJsonObject(element) && typeof element.id === 'string' ? element.id : null;
+/**
+ * What tells stored elements apart, as a restore merges them: the id, and for an element without
+ * one (which this version cannot read), its JSON text.
+ */
+function identity(element: unknown): string {
+  return isJsonObject(element) && typeof element.id === 'string'
+    ? `id:${element.id}`
+    : `text:${JSON.stringify(element)}`;
 }
 
 /** Compares a backup's elements with those stored on this device, by id. */
@@ -28,18 +33,15 @@ export function previewRestore(
   keptAside: number,
 ): RestorePreview {
   const here = new Set<string>();
-  for (const element of stored) {
-    const id = elementId(element);
-    if (id !== null) here.add(id);
-  }
+  for (const element of stored) here.add(identity(element));
   const seen = new Set<string>();
   let fresh = 0;
   let present = 0;
   let first: number | null = null;
   let last: number | null = null;
   for (const element of backup) {
-    const id = elementId(element);
-    if (id === null || seen.has(id)) continue;
+    const id = identity(element);
+    if (seen.has(id)) continue;
     seen.add(id);
     if (here.has(id)) present += 1;
     else fresh += 1;

@@ -48,7 +48,10 @@ export interface MergeResult {
   readonly present: number;
 }
 
-/** One diary per account, kept on the device only. */
+/**
+ * One diary per account, kept on the device only, encrypted. Failures are `AppException`s with
+ * their Chinese message: a read that failed, a change that was not stored, a diary the lock holds.
+ */
 export interface RecordRepository {
   /** The account's entries, newest first. */
   loadAll(userId: string): Promise<RecordEntry[]>;

@@ -1,6 +1,6 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import { bytesToBase64 } from './base64';
+import { toBase64 } from './base64';
 import type { FileSharer, OutgoingFile } from './file_sharer';
 
 interface Plugins {
@@ -42,7 +42,7 @@ export class NativeFileSharer implements FileSharer {
     const { files, share, cache } = await this.load();
     const { uri } = await files.writeFile({
       path: file.name,
-      data: bytesToBase64(file.bytes),
+      data: toBase64(file.bytes),
       directory: cache,
     });
     try {

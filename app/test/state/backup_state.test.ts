@@ -29,7 +29,8 @@ describe('BackupState', () => {
 
   const add = (day: number, note = '') =>
     records.add(RecordType.nocturnalEmission, new Date(2026, 11, day, 23, 0), note);
-  const stored = () => device.keyValue.entries.get(`records_${user}`);
+  // Everything the device stores, whatever form the diary takes there.
+  const stored = () => JSON.stringify([...device.keyValue.entries]);
   const asBlob = (file: { bytes: Uint8Array }) => new Blob([new Uint8Array(file.bytes)]);
   const planOf = async (file: { bytes: Uint8Array }) =>
     backup.plan(await backup.inspect(asBlob(file)), password);
@@ -97,8 +98,8 @@ describe('BackupState', () => {
     const lines = new TextDecoder().decode(table.bytes).split('\r\n');
     expect(lines.slice(1, 3)).toEqual(['2026-12-01,23:00,遗精,早', '2026-12-09,23:00,遗精,晚']);
     await backup.clearDiary();
-    expect(stored()).toBeUndefined();
     expect(await backup.storedCount()).toBe(0);
+    expect(records.entries).toEqual([]);
   });
 
   it('refuses to work without a held account', async () => {
