@@ -116,7 +116,8 @@ function BackupRestoreSheet({ backup, done }: { backup: BackupState; done: (resu
             <div>
               <dt>时间范围</dt>
               <dd>
-                {dayText(preview.first)} 至 {dayText(preview.last)}
+                <span className="backup-day">{dayText(preview.first)}</span> 至{' '}
+                <span className="backup-day">{dayText(preview.last)}</span>
               </dd>
             </div>
           )}
