@@ -291,6 +291,9 @@ test('erasing names the number of records, suggests a backup first, and empties 
   await openTab(page, '我的');
   await privacyRow(page, '清除本机日记').click();
   await expect(snackBar(page)).toContainText('本机没有日记记录');
+  await privacyRow(page, '导出备份').click();
+  await expect(snackBar(page)).toContainText('本机还没有记录，不需要备份');
+  await expect(topSheet(page)).toHaveCount(0);
 });
 
 test('where the browser shares files, the backup can be shared too', async ({ page, api, server }) => {

@@ -46,9 +46,14 @@ export class BackupState extends ChangeNotifier {
 
   /** How many records the device holds for the account (readable or not). */
   async storedCount(): Promise<number> {
+    return (await this.stored()).records;
+  }
+
+  /** The records (readable or not) and the unreadable texts kept aside that the device holds. */
+  async stored(): Promise<{ records: number; keptAside: number }> {
     const userId = this.heldUser();
     const diary = await this.read(() => this.repository.exportStored(userId));
-    return diary.elements.length;
+    return { records: diary.elements.length, keptAside: diary.keptAside.length };
   }
 
   /** The backup file of the account's diary, encrypted under `password`. */

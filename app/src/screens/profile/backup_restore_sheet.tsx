@@ -138,7 +138,9 @@ function BackupRestoreSheet({ backup, done }: { backup: BackupState; done: (resu
         <p className="backup-lead">
           {preview.fresh > 0
             ? '恢复只会加入新记录，本机已有的记录不会被改动或删除。'
-            : '备份里的记录本机都已经有了，不需要恢复。'}
+            : preview.total > 0
+              ? '备份里的记录本机都已经有了，不需要恢复。'
+              : '这个备份里没有记录，不需要恢复。'}
         </p>
         {failureLine}
         <div className="backup-actions">

@@ -17,7 +17,19 @@ type OneAtATime = (action: () => Promise<void>) => () => Promise<void>;
 export function useBackupRows(oneAtATime: OneAtATime): MenuItem[] {
   const backup = useRead('backup');
 
-  const exportBackup = oneAtATime(() => showBackupExportSheet(backup));
+  const exportBackup = oneAtATime(async () => {
+    try {
+      const { records, keptAside } = await backup.stored();
+      if (records === 0 && keptAside === 0) {
+        void showAppSnackBar('本机还没有记录，不需要备份', { isError: false });
+        return;
+      }
+    } catch (error) {
+      void showAppSnackBar(failureText(error, '读不到本机日记，请再试一次'));
+      return;
+    }
+    await showBackupExportSheet(backup);
+  });
 
   const restore = oneAtATime(async () => {
     const result = await showBackupRestoreSheet(backup);
@@ -28,7 +40,7 @@ export function useBackupRows(oneAtATime: OneAtATime): MenuItem[] {
   const exportTable = oneAtATime(async () => {
     try {
       if ((await backup.storedCount()) === 0) {
-        void showAppSnackBar('本机还没有记录，没有可以导出的内容');
+        void showAppSnackBar('本机还没有记录，没有可以导出的内容', { isError: false });
         return;
       }
       const answer = await showConfirmDialog({
