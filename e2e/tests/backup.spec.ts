@@ -8,6 +8,7 @@ import {
   chooseBackup,
   downloadOf,
   exportBackup,
+  fingerTap,
   openBackupFile,
   phoneToday,
   privacyRow,
@@ -70,11 +71,11 @@ test('a backup carries the diary to a fresh phone: every record equal, merged by
   await signedInWithDiary(page, server.url, email, token, diary);
 
   // The password is asked twice and must be long enough.
-  await privacyRow(page, '导出备份').click();
+  await fingerTap(page, privacyRow(page, '导出备份'));
   const sheet = topSheet(page);
   await expect(sheet).toContainText('包括我们');
   await sheet.getByPlaceholder(/^备份密码/).fill('short');
-  await sheet.getByRole('button', { name: '生成备份' }).click();
+  await fingerTap(page, sheet.getByRole('button', { name: '生成备份' }));
   await expect(sheetFailure(page)).toHaveText('密码至少要 8 个字符');
   await sheet.getByPlaceholder(/^备份密码/).fill(BACKUP_PASSWORD);
   await sheet.getByPlaceholder('再输一次备份密码').fill(`${BACKUP_PASSWORD}!`);
@@ -110,7 +111,7 @@ test('a backup carries the diary to a fresh phone: every record equal, merged by
   await expect(preview).toContainText('时间范围2025年3月1日 至 2026年12月20日');
   await expect(preview).toContainText('本机没有的新记录4 条');
   await expect(preview).toContainText('本机已有（保持不变）1 条');
-  await restore.getByRole('button', { name: '恢复 4 条记录' }).click();
+  await fingerTap(fresh, restore.getByRole('button', { name: '恢复 4 条记录' }));
   await expect(topSheet(fresh)).toHaveCount(0);
   await expect(snackBar(fresh)).toContainText('已恢复 4 条记录');
 

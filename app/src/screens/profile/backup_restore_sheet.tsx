@@ -1,6 +1,6 @@
 import { documentAttachOutline, lockClosedOutline } from 'ionicons/icons';
 import { type ChangeEvent, useRef, useState } from 'react';
-import type { BackupException } from '../../backup/backup_errors';
+import { BackupException } from '../../backup/backup_errors';
 import type { SealedBackup } from '../../backup/backup_format';
 import { AppButton } from '../../components/app_button';
 import { AppTextField } from '../../components/app_text_field';
@@ -72,8 +72,9 @@ function BackupRestoreSheet({ backup, done }: { backup: BackupState; done: (resu
       setStep({ name: 'preview', plan: await backup.plan(step.sealed, password) });
     } catch (error) {
       const message = failureText(error, '没能打开备份，请再试一次');
-      if ((error as BackupException).failure === 'wrongPassword') setPasswordError(message);
-      else if ((error as BackupException).failure === 'damaged') {
+      const failure = error instanceof BackupException ? error.failure : null;
+      if (failure === 'wrongPassword') setPasswordError(message);
+      else if (failure === 'damaged') {
         setFailure(message);
         setStep({ name: 'choose' });
       } else setFailure(message);
