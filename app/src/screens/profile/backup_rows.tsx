@@ -8,7 +8,7 @@ import { failureText } from './backup_texts';
 import type { MenuItem } from './profile_parts';
 
 /** Runs an overlay's action unless another overlay of the tab is already open. */
-type OneAtATime = (action: () => Promise<void>) => () => Promise<void>;
+type OneAtATime = (action: () => Promise<void>) => () => void;
 
 /**
  * The rows "导出备份", "从备份恢复", "导出表格" and "清除本机日记" of the "隐私与数据" group. Each
