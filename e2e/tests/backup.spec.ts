@@ -107,6 +107,8 @@ test('a backup carries the diary to a fresh phone: every record equal, merged by
   await restore.getByRole('button', { name: '打开备份' }).click();
   await expect(restore.getByRole('heading', { name: '恢复前确认' })).toBeVisible();
   const preview = restore.locator('.backup-preview');
+  const [year, month, day] = phoneToday().split('-').map(Number);
+  await expect(preview).toContainText(`备份时间${year}年${month}月${day}日`);
   await expect(preview).toContainText('备份里的记录5 条');
   await expect(preview).toContainText('时间范围2025年3月1日 至 2026年12月20日');
   await expect(preview).toContainText('本机没有的新记录4 条');

@@ -7,6 +7,7 @@ import { AppTextField } from '../../components/app_text_field';
 import { BusyLabel } from '../../components/busy_label';
 import { SvgIcon } from '../../components/svg_icon';
 import type { MergeResult } from '../../data/repositories';
+import { parseIsoDateTime } from '../../models/iso_date_time';
 import type { BackupState, RestorePlan } from '../../state/backup_state';
 import { dayText, failureText } from './backup_texts';
 import { presentModal } from './present_modal';
@@ -103,12 +104,19 @@ function BackupRestoreSheet({ backup, done }: { backup: BackupState; done: (resu
 
   if (step.name === 'preview') {
     const { preview } = step.plan;
+    const exportedAt = parseIsoDateTime(step.plan.contents.exportedAt)?.date ?? null;
     return (
       <div className="profile-sheet backup-sheet">
         <h2 id="backup-restore-title" className="profile-overlay-title">
           恢复前确认
         </h2>
         <dl className="backup-preview">
+          {exportedAt && (
+            <div>
+              <dt>备份时间</dt>
+              <dd>{dayText(exportedAt)}</dd>
+            </div>
+          )}
           <div>
             <dt>备份里的记录</dt>
             <dd>{preview.total} 条</dd>
