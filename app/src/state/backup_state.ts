@@ -1,14 +1,22 @@
 import { BackupException } from '../backup/backup_errors';
-import { readBackupFile, unlockBackup, writeBackup } from '../backup/backup_file';
 import type { BackupContents, SealedBackup } from '../backup/backup_format';
-import { csvTable } from '../backup/csv_table';
 import { backupFileName, tableFileName } from '../backup/file_names';
-import { previewRestore, type RestorePreview } from '../backup/restore_preview';
+import type { RestorePreview } from '../backup/restore_preview';
 import type { MergeResult, RecordRepository } from '../data/repositories';
 import type { FileSharer, OutgoingFile } from '../platform/file_sharer';
 import { platform } from '../platform/platform_services';
 import { ChangeNotifier } from './change_notifier';
 import type { RecordState } from './record_state';
+
+// The backup code loads with the first backup step, not with the app.
+let code: Promise<typeof import('../backup/backup_code')> | null = null;
+function backupCode() {
+  code ??= import('../backup/backup_code').catch((error: unknown) => {
+    code = null;
+    throw error;
+  });
+  return code;
+}
 
 export const BACKUP_TYPE = 'application/json';
 export const TABLE_TYPE = 'text/csv';
@@ -61,13 +69,15 @@ export class BackupState extends ChangeNotifier {
     return this.run(async () => {
       const userId = this.heldUser();
       const diary = await this.read(() => this.repository.exportStored(userId));
+      const { writeBackup } = await backupCode();
       const bytes = await writeBackup(diary, password, { now });
       return { name: backupFileName(now), type: BACKUP_TYPE, bytes, count: diary.elements.length };
     });
   }
 
   /** Reads a chosen file's envelope; refuses a file that is no backup of a version this app reads. */
-  inspect(file: Blob): Promise<SealedBackup> {
+  async inspect(file: Blob): Promise<SealedBackup> {
+    const { readBackupFile } = await backupCode();
     return readBackupFile(file);
   }
 
@@ -75,6 +85,7 @@ export class BackupState extends ChangeNotifier {
   plan(sealed: SealedBackup, password: string): Promise<RestorePlan> {
     return this.run(async () => {
       const userId = this.heldUser();
+      const { unlockBackup, previewRestore } = await backupCode();
       const contents = await unlockBackup(sealed, password);
       const stored = await this.read(() => this.repository.exportStored(userId));
       const preview = previewRestore(contents.elements, stored.elements, contents.keptAside.length);
@@ -102,6 +113,7 @@ export class BackupState extends ChangeNotifier {
     return this.run(async () => {
       const userId = this.heldUser();
       const entries = await this.read(() => this.repository.loadAll(userId));
+      const { csvTable } = await backupCode();
       const bytes = new TextEncoder().encode(csvTable(entries));
       return { name: tableFileName(now), type: TABLE_TYPE, bytes, count: entries.length };
     });
