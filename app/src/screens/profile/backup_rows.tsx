@@ -65,14 +65,15 @@ export function useBackupRows(oneAtATime: OneAtATime): MenuItem[] {
 
   const clearDiary = oneAtATime(async () => {
     try {
-      const count = await backup.storedCount();
-      if (count === 0) {
+      const { records: count, keptAside } = await backup.stored();
+      if (count === 0 && keptAside === 0) {
         void showAppSnackBar('本机没有日记记录', { isError: false });
         return;
       }
+      const unreadable = keptAside > 0 ? `，以及 ${keptAside} 段读不出的内容` : '';
       const answer = await showConfirmDialog({
         title: '清除本机日记？',
-        message: `将删除这台设备上的全部 ${count} 条记录，无法撤销。建议先用“导出备份”留一份。`,
+        message: `将删除这台设备上的全部 ${count} 条记录${unreadable}，无法撤销。建议先用“导出备份”留一份。`,
         cancelText: '取消',
         confirmText: '清除',
         destructive: true,
