@@ -20,6 +20,7 @@ import { diaryKey, type StoredEntry } from '../support/calendar';
 import { expect, signInWithPassword, snackBar, test, uniqueEmail } from '../support/fixtures';
 import { PHONE } from '../support/phone';
 import { markPresentedOverlays, openAlert, openTab, PASSWORD, userIdOf } from '../support/profile';
+import { openStoredDiary } from '../support/stored_diary';
 import { writeStoredText } from '../support/stored_texts';
 
 const BACKUP_PASSWORD = '换手机时用的备份密码';
@@ -324,4 +325,43 @@ test('where the browser shares files, the backup can be shared too', async ({ pa
   const shared = await page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles);
   expect(shared).toHaveLength(1);
   expect(shared[0]).toMatch(new RegExp(`^Tessavine-备份-${phoneToday()}\\.tsvbackup \\d+$`));
+});
+
+test('texts the diary could not read travel in the backup, are named before a restore, and are erased with the diary', async ({
+  page,
+  browser,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('backup.aside');
+  const token = await api.register(email, PASSWORD);
+  const userId = await userIdOf(server.url, token);
+  // A diary an earlier version left cut short: the store keeps it aside as it is.
+  const damaged = '[{"id":"a1","type":"emission","time":"2025-10-14T03:00:00.000","note":"写到一半';
+  await markPresentedOverlays(page);
+  await page.goto(server.url);
+  await writeStoredText(page, diaryKey(userId), damaged);
+  await signInWithPassword(page, email, PASSWORD);
+  await openTab(page, '我的');
+  const file = await exportBackup(page, BACKUP_PASSWORD);
+  expect((await openBackupFile(file.bytes, BACKUP_PASSWORD)).keptAside).toEqual([damaged]);
+
+  const phone = await browser.newContext({ ...PHONE });
+  const fresh = await phone.newPage();
+  await signedInWithDiary(fresh, server.url, email, token, [stored('2026-12-21T06:00', '新手机上记的')]);
+  await chooseBackup(fresh, { name: file.name, buffer: file.bytes });
+  const sheet = topSheet(fresh);
+  await sheet.getByPlaceholder('备份密码').fill(BACKUP_PASSWORD);
+  await sheet.getByRole('button', { name: '打开备份' }).click();
+  await expect(sheet).toContainText('备份里另有 1 段当时就读不出的内容，会留在备份文件里，不会恢复到本机。');
+  await phone.close();
+
+  await privacyRow(page, '清除本机日记').click();
+  const dialog = openAlert(page);
+  await expect(dialog.locator('.alert-message')).toHaveText(
+    '将删除这台设备上的 1 段读不出的日记内容，无法撤销。建议先用“导出备份”留一份。',
+  );
+  await dialog.getByRole('button', { name: '清除' }).click();
+  await expect(snackBar(page)).toContainText('已清除本机日记');
+  expect(await openStoredDiary(page, userId)).toEqual({ elements: [], keptAside: [] });
 });

@@ -71,16 +71,17 @@ export function useBackupRows(oneAtATime: OneAtATime): MenuItem[] {
         return;
       }
       const unreadable = keptAside > 0 ? `，以及 ${keptAside} 段读不出的内容` : '';
+      const what = count > 0 ? `全部 ${count} 条记录${unreadable}` : ` ${keptAside} 段读不出的日记内容`;
       const answer = await showConfirmDialog({
         title: '清除本机日记？',
-        message: `将删除这台设备上的全部 ${count} 条记录${unreadable}，无法撤销。建议先用“导出备份”留一份。`,
+        message: `将删除这台设备上的${what}，无法撤销。建议先用“导出备份”留一份。`,
         cancelText: '取消',
         confirmText: '清除',
         destructive: true,
       });
       if (answer !== true) return;
       await backup.clearDiary();
-      void showAppSnackBar(`已清除本机的 ${count} 条记录`, { isError: false });
+      void showAppSnackBar(count > 0 ? `已清除本机的 ${count} 条记录` : '已清除本机日记', { isError: false });
     } catch (error) {
       void showAppSnackBar(failureText(error, '没能清除本机日记，请再试一次'));
     }
