@@ -82,7 +82,8 @@ describe('RecordState', () => {
     announcements = 0;
     await state.add(emission, new Date(), '');
     expect(announcements).toBe(0);
-    expect([...device.keyValue.entries.keys()]).toEqual([]);
+    // Only the device's data key, made by the first load.
+    expect([...device.keyValue.entries.keys()]).toEqual(['data_key_envelope']);
   });
 
   it('load announces twice; each change reloads, sorts and announces once', async () => {

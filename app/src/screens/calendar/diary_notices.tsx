@@ -23,7 +23,7 @@ export function KeptAsideNotice({ count }: { count: number }) {
   return (
     <p className="kept-aside-notice app-card" role="status">
       {count === 1 ? '有一份' : `有 ${count} 份`}
-      日记内容无法读取，已原样另存在这台手机上，没有被覆盖；备份导出时会一并带上。
+      日记内容无法读取，已原样另存在这台手机上，不会被覆盖。
     </p>
   );
 }
