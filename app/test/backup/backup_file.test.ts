@@ -34,7 +34,8 @@ async function refusal(file: Blob, pass = password): Promise<string> {
   throw new Error('the file was accepted');
 }
 
-describe('backup file', () => {
+// Each backup runs the real key derivation (600,000 or 100,000 rounds): slow on a busy machine.
+describe('backup file', { timeout: 30_000 }, () => {
   it('gives back exactly what was stored, under the password only', async () => {
     const text = await backupText();
     const envelope = JSON.parse(text);

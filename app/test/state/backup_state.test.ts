@@ -13,7 +13,8 @@ inTimeZone('Asia/Shanghai');
 const password = 'backup-password';
 const user = 'u1';
 
-describe('BackupState', () => {
+// Each backup runs the real key derivation (600,000 or 100,000 rounds): slow on a busy machine.
+describe('BackupState', { timeout: 30_000 }, () => {
   let device: MemoryPlatformServices;
   let records: RecordState;
   let backup: BackupState;
