@@ -305,9 +305,12 @@ test('where the browser shares files, the backup can be shared too', async ({ pa
   await page.addInitScript(() => {
     const shared: string[] = [];
     Object.assign(window, { sharedFiles: shared });
+    let calls = 0;
     Object.assign(navigator, {
       canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
       share: async (data: ShareData) => {
+        // The first time, the person closes the sheet without sharing.
+        if (++calls === 1) throw new DOMException('Share canceled', 'AbortError');
         for (const file of data.files ?? []) shared.push(`${file.name} ${file.size}`);
       },
     });
@@ -320,6 +323,10 @@ test('where the browser shares files, the backup can be shared too', async ({ pa
   await sheet.getByPlaceholder(/^备份密码/).fill(BACKUP_PASSWORD);
   await sheet.getByPlaceholder('再输一次备份密码').fill(BACKUP_PASSWORD);
   await sheet.getByRole('button', { name: '生成备份' }).click();
+  await sheet.getByRole('button', { name: '分享…' }).click();
+  await page.waitForTimeout(300);
+  await expect(sheet.getByRole('status')).toHaveCount(0);
+  await expect(sheet.locator('.backup-failure')).toHaveCount(0);
   await sheet.getByRole('button', { name: '分享…' }).click();
   await expect(sheet.getByRole('status')).toHaveText('已交给分享。请确认文件已经存好。');
   const shared = await page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles);
