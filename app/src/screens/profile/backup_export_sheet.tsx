@@ -1,5 +1,5 @@
 import { lockClosedOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AppButton } from '../../components/app_button';
 import { AppTextField } from '../../components/app_text_field';
 import { BusyLabel } from '../../components/busy_label';
@@ -36,6 +36,8 @@ function BackupExportSheet({ backup, done }: { backup: BackupState; done: () => 
   const [busy, setBusy] = useState(false);
   const [made, setMade] = useState<Made | null>(null);
   const [handed, setHanded] = useState<string | null>(null);
+  // Asked once per file: the browser is handed a copy of the file to decide.
+  const canShare = useMemo(() => made !== null && backup.canShare(made), [backup, made]);
 
   const submit = async () => {
     if (busy) return;
@@ -72,7 +74,6 @@ function BackupExportSheet({ backup, done }: { backup: BackupState; done: () => 
         setFailure(failureText(error, '没能分享文件，请再试一次'));
       }
     };
-    const canShare = backup.canShare(made);
     return (
       <div className="profile-sheet backup-sheet">
         <h2 id="backup-export-title" className="profile-overlay-title">
