@@ -7,6 +7,7 @@ import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
 import { NativeCredentialStore } from './native_credential_store';
+import { NativeFileSharer } from './native_file_sharer';
 import { CacheStoragePictureStore } from './picture_store';
 import type { PlatformServices } from './platform_services';
 import { PreferencesKeyValueStore } from './preferences_key_value_store';
@@ -14,6 +15,7 @@ import { KeyValueSealedPartStore } from './sealed_part_store';
 import { SplitKeyValueStore } from './split_key_value_store';
 import { CryptoUuidGenerator } from './uuid_generator';
 import { WebCredentialStore } from './web_credential_store';
+import { WebFileSharer } from './web_file_sharer';
 
 /** The real services of the running platform: native shell or browser. */
 export function createDeviceServices(): PlatformServices {
@@ -37,6 +39,7 @@ export function createDeviceServices(): PlatformServices {
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
     pictures: new CacheStoragePictureStore(),
+    files: native ? new NativeFileSharer() : new WebFileSharer(),
   };
 }
 

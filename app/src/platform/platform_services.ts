@@ -2,6 +2,7 @@ import { type CredentialStore, MemoryCredentialStore } from './credential_store'
 import { type DataKeyVault, EnvelopeDataKeyVault } from './data_key_vault';
 import { createDeviceServices } from './device_services';
 import { VaultDeviceWrapKey } from './device_wrap_key';
+import { type FileSharer, MemoryFileSharer } from './file_sharer';
 import { type HttpTransport, MemoryHttpTransport } from './http_transport';
 import { type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
 import { MemoryPictureStore, type PictureStore } from './picture_store';
@@ -20,6 +21,7 @@ export interface PlatformServices {
   readonly http: HttpTransport;
   readonly uuid: UuidGenerator;
   readonly pictures: PictureStore;
+  readonly files: FileSharer;
 }
 
 let current: PlatformServices | null = null;
@@ -45,6 +47,7 @@ export interface MemoryPlatformServices extends PlatformServices {
   readonly keyValue: MemoryKeyValueStore;
   readonly credentials: MemoryCredentialStore;
   readonly pictures: MemoryPictureStore;
+  readonly files: MemoryFileSharer;
 }
 
 /**
@@ -65,5 +68,6 @@ export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServ
     http: http ?? new MemoryHttpTransport(() => ({ status: 503, body: new Uint8Array() })),
     uuid: new SequenceUuidGenerator(),
     pictures: new MemoryPictureStore(),
+    files: new MemoryFileSharer(),
   };
 }
