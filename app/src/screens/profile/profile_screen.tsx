@@ -16,6 +16,7 @@ import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { AccountGroup } from './account_group';
 import { showAvatarSheet } from './avatar_sheet';
+import { useBackupRows } from './backup_rows';
 import { showContactDialog } from './contact_dialog';
 import { InfoPageType } from './info_page_type';
 import { GroupTitle, MenuGroup, ProfileCard } from './profile_parts';
@@ -40,6 +41,8 @@ export function ProfileScreen() {
       overlayOpen.current = false;
     }
   };
+
+  const backupRows = useBackupRows(oneAtATime);
 
   // Only for the instant between sign-out and the gate showing the login screen.
   if (user === null) return <TabPage title="我的" />;
@@ -107,6 +110,9 @@ export function ProfileScreen() {
             },
           ]}
         />
+
+        <GroupTitle text="隐私与数据" />
+        <MenuGroup items={backupRows} />
 
         <AccountGroup />
 
