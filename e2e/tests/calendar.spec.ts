@@ -18,7 +18,7 @@ import {
   swipeCalendar,
   userIdOf,
 } from '../support/calendar';
-import { expect, signInWithPassword, test, uniqueEmail } from '../support/fixtures';
+import { expect, fingerTap, signInWithPassword, test, uniqueEmail } from '../support/fixtures';
 
 // A Wednesday evening in Shanghai (the test browser's zone): tomorrow is 16 October.
 const NOW = new Date('2025-10-15T21:47:00+08:00');
@@ -44,9 +44,9 @@ test.describe('overview card', () => {
       values: ['1', '1'],
     },
     {
-      name: 'an emission dated tomorrow',
+      name: 'an emission dated tomorrow, never a negative count',
       entries: [entry('emission', '2025-10-16T06:00')],
-      values: ['-1', '1'],
+      values: ['0', '1'],
     },
     {
       name: 'an emission before 2020, which no calendar page reaches',
@@ -379,14 +379,14 @@ function olderEntries(): StoredEntry[] {
   );
 }
 
-test('a diary of many parts: an edit that moves every later part, then two tabs adding, all kept', async ({
+test('a diary of many months: an edit, then two tabs adding, all kept', async ({
   page,
   context,
   api,
   server,
 }) => {
   await page.clock.setFixedTime(NOW);
-  // The first element is today's, before several parts of older ones.
+  // The first element is today's, before many older ones over every month of 2024.
   const today = entry('exercise', '2025-10-15T07:00', '短');
   const older = olderEntries();
   const { userId } = await openDiary(page, api, server.url, [today, ...older]);
@@ -396,9 +396,8 @@ test('a diary of many parts: an edit that moves every later part, then two tabs 
   await showCalendarTab(other);
   await expect(recordTiles(other)).toHaveCount(1);
 
-  // A longer note for the first element shifts all the text after it.
   await recordTiles(page).first().click();
-  await editorSheet(page).getByLabel('备注（可不填）').fill('改得更长的一条备注，后面的内容都要往后移');
+  await editorSheet(page).getByLabel('备注（可不填）').fill('改得更长的一条备注');
   await editorSheet(page).locator('ion-button.record-editor-save').click();
   await expect(editorSheet(page)).toHaveCount(0);
   await addButton(page).click();
@@ -413,9 +412,13 @@ test('a diary of many parts: an edit that moves every later part, then two tabs 
   await expect(recordTiles(other)).toHaveCount(3);
   const stored = await storedDiary(page, userId);
   expect(stored).toHaveLength(703);
-  expect(stored[0]).toEqual({ ...today, note: '改得更长的一条备注，后面的内容都要往后移' });
-  expect(stored.slice(1, 701)).toEqual(older);
-  expect(stored.slice(701).map((e) => e.note)).toEqual(['第一个标签页', '第二个标签页']);
+  const byId = new Map(stored.map((e) => [e.id, e]));
+  expect(byId.get(today.id)).toEqual({ ...today, note: '改得更长的一条备注' });
+  expect(older.filter((e) => JSON.stringify(byId.get(e.id)) !== JSON.stringify(e))).toEqual([]);
+  expect(stored.map((e) => e.note).filter((note) => note.endsWith('标签页'))).toEqual([
+    '第一个标签页',
+    '第二个标签页',
+  ]);
   await other.close();
 
   await page.reload();
@@ -424,51 +427,88 @@ test('a diary of many parts: an edit that moves every later part, then two tabs 
   expect(await storedDiary(page, userId)).toEqual(stored);
 });
 
-test('a write by another tab that was never announced is not mixed with this tab’s next write', async ({
+test('two tabs saving at the same moment both keep their entry', async ({ page, context, api, server }) => {
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url, olderEntries());
+  const other = await context.newPage();
+  await other.clock.setFixedTime(NOW);
+  await other.goto(server.url);
+  await showCalendarTab(other);
+  for (const [tab, note] of [
+    [page, '这个标签页'],
+    [other, '那个标签页'],
+  ] as const) {
+    await addButton(tab).click();
+    await editorSheet(tab).getByLabel('备注（可不填）').fill(note);
+  }
+  // Both saves start before either has written.
+  await Promise.all(
+    [page, other].map((tab) =>
+      tab.evaluate(() => (document.querySelector('ion-button.record-editor-save') as HTMLElement).click()),
+    ),
+  );
+  await expect(editorSheet(page)).toHaveCount(0);
+  await expect(editorSheet(other)).toHaveCount(0);
+  await expect
+    .poll(async () =>
+      (await storedDiary(page, userId))
+        .map((e) => e.note)
+        .filter((n) => n.endsWith('标签页'))
+        .sort(),
+    )
+    .toEqual(['这个标签页', '那个标签页'].sort());
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(recordTiles(page)).toHaveCount(2);
+  await other.close();
+});
+
+test('back to today and a jump by year and month: "今天" beside another month, the title opens the months of a year', async ({
   page,
   api,
   server,
 }) => {
   await page.clock.setFixedTime(NOW);
-  const older = olderEntries();
-  const { userId } = await openDiary(page, api, server.url, older);
-  await addButton(page).click();
-  await editorSheet(page).locator('ion-button.record-editor-save').click();
-  await expect(recordTiles(page)).toHaveCount(1);
-  const ours = await storedDiary(page, userId);
+  await openDiary(page, api, server.url);
+  const calendar = page.locator('.month-calendar');
+  const title = calendar.locator('.month-calendar-title-button');
+  const today = calendar.getByRole('button', { name: '回到今天' });
+  const month = (name: string) => calendar.getByRole('button', { name, exact: true });
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+  await expect(today).toHaveCount(0);
 
-  // Another writer changes the first part and the stamp behind this tab's back (no announcement).
-  await page.evaluate(
-    (key) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tessavine_texts', 2);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(['texts', 'parts'], 'readwrite');
-          const parts = tx.objectStore('parts');
-          const first = parts.get([key, 0]);
-          first.onsuccess = () =>
-            parts.put(String(first.result).replace('第 0 条', '别的标签页改过的第 0 条'), [key, 0]);
-          const texts = tx.objectStore('texts');
-          const entry = texts.get(key);
-          entry.onsuccess = () => texts.put({ ...entry.result, stamp: 'another-writer' }, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    `records_${userId}`,
-  );
+  // By click (keyboard, mouse, screen reader): tapping the title again closes the months.
+  await title.click();
+  await calendar.getByRole('button', { name: '上一年' }).click();
+  await month('2024年12月').click();
+  await expect(monthCaption(page)).toHaveText('2024年12月');
+  await title.click();
+  await title.click();
+  await expect(monthCaption(page)).toHaveText('2024年12月');
+  await today.click();
+  await expect(monthCaption(page)).toHaveText('2025年10月');
 
-  await addButton(page).click();
-  await editorSheet(page).getByLabel('备注（可不填）').fill('这一页的新记录');
-  await editorSheet(page).locator('ion-button.record-editor-save').click();
-  await expect(recordTiles(page)).toHaveCount(2);
-  // Written whole from what this tab holds: valid, with its own first part, and the new record.
-  const stored = await storedDiary(page, userId);
-  expect(stored.slice(0, ours.length)).toEqual(ours);
-  expect(stored.at(-1)?.note).toBe('这一页的新记录');
+  await dayButton(page, '2025-10-09').click();
+
+  // By finger: the title offers the months of the shown year, up to this month.
+  await fingerTap(page, title);
+  await expect(title).toHaveText('2025年');
+  await expect(title).toHaveAttribute('aria-expanded', 'true');
+  await expect(month('2025年10月')).toHaveAttribute('aria-current', 'date');
+  await expect(month('2025年11月')).toHaveAttribute('aria-disabled', 'true');
+  await fingerTap(page, month('2025年11月'));
+  await expect(title).toHaveText('2025年');
+  for (let i = 0; i < 5; i++) await fingerTap(page, calendar.getByRole('button', { name: '上一年' }));
+  await expect(title).toHaveText('2020年');
+  await expect(calendar.getByRole('button', { name: '上一年' })).toHaveAttribute('aria-disabled', 'true');
+  await fingerTap(page, month('2020年3月'));
+  await expect(monthCaption(page)).toHaveText('2020年3月');
+  await expect(title).toHaveAttribute('aria-expanded', 'false');
+  // Paging never changes the chosen day.
+  await expect(dayHeader(page)).toHaveText(/10月9日/);
+
+  await fingerTap(page, today);
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+  await expect(dayHeader(page)).toHaveText(/10月15日/);
+  await expect(today).toHaveCount(0);
 });

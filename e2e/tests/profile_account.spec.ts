@@ -23,6 +23,7 @@ import {
   untilOpen,
   userIdOf,
 } from '../support/profile';
+import { storedDiaryAccounts } from '../support/stored_diary';
 import { storedTextKeys } from '../support/stored_texts';
 
 /** A finger's tap on `target`, turned into view first. */
@@ -65,13 +66,13 @@ async function expectStillSignedIn(page: Page): Promise<void> {
 
 const row = (page: Page, title: string) => tabPanel(page, '我的').getByRole('button', { name: title });
 
-test('the "账号" group sits between help and "关于"', async ({ page, api, server }) => {
+test('the "账号" group sits just before "关于"', async ({ page, api, server }) => {
   const email = uniqueEmail('group');
   await api.register(email, PASSWORD);
   await openProfile(page, server.url, email);
   const titles = await tabPanel(page, '我的').locator('.profile-group-title').allTextContents();
-  expect(titles).toEqual(['联系与帮助', '账号', '关于']);
-  const group = tabPanel(page, '我的').locator('.profile-menu').nth(1);
+  expect(titles).toEqual(['联系与帮助', '隐私与数据', '账号', '关于']);
+  const group = tabPanel(page, '我的').locator('.profile-menu').nth(2);
   await expect(group.locator('.profile-menu-title')).toHaveText(['修改密码', '退出其他设备', '注销账号']);
 
   // The phone's back button leaves either page for the tab, the account untouched.
@@ -279,7 +280,7 @@ test('deleting by password keeps the device diary unless asked; refusals and "�
   ).toBe(200);
 
   await confirmDeletion(page);
-  expect(await storedTextKeys(page)).toContain(`records_${userId}`);
+  expect(await storedDiaryAccounts(page)).toContain(userId);
   await expectAccountGone(page, api, server.url, { email, token, id: userId });
 });
 
@@ -299,6 +300,7 @@ test('deleting by a mailed code, erasing the device diary, leaves another accoun
   await openProfile(page, server.url, email);
   await openTab(page, '日历');
   await expect(tabPanel(page, '日历').getByText('要清除的记录')).toBeVisible();
+  await expect.poll(() => storedDiaryAccounts(page)).toContain(userId);
   await openTab(page, '我的');
   await openDeletion(page);
 
@@ -321,8 +323,10 @@ test('deleting by a mailed code, erasing the device diary, leaves another accoun
   await page.getByPlaceholder('6 位数字').fill(await waitForCode(server.outboxDir, email, { after: before }));
   await confirmDeletion(page);
 
+  expect(await storedDiaryAccounts(page)).not.toContain(userId);
   const keys = await storedTextKeys(page);
   expect(keys).not.toContain(`records_${userId}`);
+  // The other account's diary, never opened here, stays as it was stored.
   expect(keys).toContain(`records_${otherId}`);
   await expectAccountGone(page, api, server.url, { email, token, id: userId });
 });

@@ -4,6 +4,7 @@ import type { Sessions } from './accounts/sessions.js';
 import type { ContentStore } from './content/content_store.js';
 import type { Store, UserRecord } from './data/store.js';
 import type { Mailer } from './mail/mailer.js';
+import type { RepeatedSends } from './mail/repeated_sends.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,6 +12,7 @@ declare module 'fastify' {
     /** SQLite: writes a consistent copy to DATA_DIR/backups/ and gives its path; undefined on PostgreSQL. */
     backupDatabase: () => Promise<string | undefined>;
     mailer: Mailer;
+    repeatedSends: RepeatedSends;
     content: ContentStore;
     accounts: AccountService;
     sessions: Sessions;

@@ -47,9 +47,29 @@ export interface ContentRepository {
   /** Never raises for an unreachable server: the cached settings, else the built-in defaults. */
   loadSettings(): Promise<AppSettings>;
   loadSolution(causeId: string): Promise<string>;
+  /** The device's copy of the causes, shown while they load; null when none is stored. Never raises. */
+  cachedCauses(): Promise<Cause[] | null>;
+  /** The device's copy of the articles, newest first; null when none is stored. Never raises. */
+  cachedArticles(): Promise<Article[] | null>;
+  /** The device's copy of the settings; null when none is stored. Never raises. */
+  cachedSettings(): Promise<AppSettings | null>;
 }
 
-/** One diary per account, kept on the device only. */
+/** One account's diary as stored: every element exactly as stored (readable or not), and stored texts that could not be read, kept aside. */
+export interface StoredDiary {
+  readonly elements: readonly unknown[];
+  readonly keptAside: readonly string[];
+}
+
+export interface MergeResult {
+  readonly added: number;
+  readonly present: number;
+}
+
+/**
+ * One diary per account, kept on the device only, encrypted. Failures are `AppException`s with
+ * their Chinese message: a read that failed, a change that was not stored, a diary the lock holds.
+ */
 export interface RecordRepository {
   /** The account's entries, newest first. */
   loadAll(userId: string): Promise<RecordEntry[]>;
@@ -59,6 +79,9 @@ export interface RecordRepository {
   update(userId: string, entry: RecordEntry): Promise<void>;
   /** Removes every stored entry with that id. */
   delete(userId: string, entryId: string): Promise<void>;
-  /** Removes the account's whole diary from the device. */
+  exportStored(userId: string): Promise<StoredDiary>;
+  /** Adds, all or nothing, the elements whose id the diary does not hold yet; changes and removes nothing. */
+  mergeStored(userId: string, elements: readonly unknown[]): Promise<MergeResult>;
+  /** Erases the account's diary on this device, kept-aside texts included. */
   clear(userId: string): Promise<void>;
 }

@@ -2,11 +2,12 @@ import { DataLayer } from '../data/data_layer';
 import type { AuthRepository, ContentRepository, RecordRepository } from '../data/repositories';
 import { AppSettings } from '../models/app_settings';
 import { AuthState } from './auth_state';
+import { BackupState } from './backup_state';
 import { ContentState } from './content_state';
 import { RecordState } from './record_state';
 import { SettingsState } from './settings_state';
 
-export type HolderKey = 'auth' | 'content' | 'settings' | 'records';
+export type HolderKey = 'auth' | 'content' | 'settings' | 'records' | 'backup';
 
 /** Where the holders get their repositories; `DataLayer.instance` unless a test passes its own. */
 export interface HolderRepositories {
@@ -24,6 +25,7 @@ export class Holders {
   private contentState: ContentState | null = null;
   private settingsState: SettingsState | null = null;
   private recordState: RecordState | null = null;
+  private backupState: BackupState | null = null;
 
   constructor(private readonly repositories: () => HolderRepositories = () => DataLayer.instance) {}
 
@@ -60,11 +62,18 @@ export class Holders {
     return this.recordState;
   }
 
+  /** Backup, restore, the table and erasing, over the diary `records` holds. */
+  get backup(): BackupState {
+    this.backupState ??= new BackupState(this.repositories().records, this.records);
+    return this.backupState;
+  }
+
   /** Disposes the holders created so far. */
   dispose(): void {
     this.authState?.dispose();
     this.contentState?.dispose();
     this.settingsState?.dispose();
     this.recordState?.dispose();
+    this.backupState?.dispose();
   }
 }

@@ -140,6 +140,41 @@ describe('POST /api/me/password', () => {
   });
 });
 
+describe('wrong passwords behind a proxy', () => {
+  it('count under the client’s key with sign-in: addresses of one IPv6 /64 share one count', async () => {
+    const proxied = await startServer({ trustProxy: ['127.0.0.1'] });
+    try {
+      const email = 'v6@example.com';
+      const token = await registerUser(proxied, email);
+      const change = (client: string, currentPassword: string) =>
+        fetch(`${proxied.url}/api/me/password`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'x-forwarded-for': client,
+          },
+          body: JSON.stringify({ currentPassword, newPassword: 'another1' }),
+        });
+      for (let i = 1; i <= 4; i++)
+        expect((await change(`2001:db8:0:1::${i}`, `wrong-${i}`)).status).toBe(400);
+      expect((await change('2001:db8:0:1::5', 'wrong-5')).status).toBe(429);
+      const signIn = await proxied.postFrom('2001:db8:0:1::9', '/api/auth/login', {
+        email,
+        password: PASSWORD,
+      });
+      expect(signIn.status).toBe(429);
+      const elsewhere = await proxied.postFrom('2001:db8:0:2::1', '/api/auth/login', {
+        email,
+        password: PASSWORD,
+      });
+      expect(elsewhere.status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('POST /api/auth/logout-others', () => {
   it('ends every other session of the account and nobody else’s', async () => {
     const [here, other, third] = await account('others@example.com', 3);

@@ -7,12 +7,16 @@ import {
 } from 'ionicons/icons';
 import { useRef } from 'react';
 import { showConfirmDialog, showTextDialog } from '../../components/dialogs';
+import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
+import { AppException } from '../../data/remote/api_client';
+import { MAX_NICKNAME_LENGTH } from '../../models/app_user';
 import { Paths, pathTo, useNavigator } from '../../navigation';
 import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { AccountGroup } from './account_group';
 import { showAvatarSheet } from './avatar_sheet';
+import { useBackupRows } from './backup_rows';
 import { showContactDialog } from './contact_dialog';
 import { InfoPageType } from './info_page_type';
 import { GroupTitle, MenuGroup, ProfileCard } from './profile_parts';
@@ -38,14 +42,16 @@ export function ProfileScreen() {
     }
   };
 
+  const backupRows = useBackupRows(oneAtATime);
+
   // Only for the instant between sign-out and the gate showing the login screen.
   if (user === null) return <TabPage title="我的" />;
 
   const pickAvatar = oneAtATime(async () => {
     const emoji = await showAvatarSheet();
     if (emoji === null) return;
-    // A failed change shows nothing: the holder keeps the old user, so the card stays as it was.
-    await auth.updateProfile({ avatarEmoji: emoji }).catch(ignore);
+    // The holder keeps the old user on a failure, so the card stays as it was; the message says why.
+    await auth.updateProfile({ avatarEmoji: emoji }).catch(showFailure);
   });
 
   const editNickname = oneAtATime(async () => {
@@ -55,9 +61,10 @@ export function ProfileScreen() {
       value: auth.user?.nickname ?? '',
       cancelText: '取消',
       confirmText: '保存',
+      maxLength: MAX_NICKNAME_LENGTH,
     });
     if (text === null) return;
-    await auth.updateProfile({ nickname: text }).catch(ignore);
+    await auth.updateProfile({ nickname: text }).catch(showFailure);
   });
 
   const showContact = oneAtATime(() => {
@@ -104,6 +111,9 @@ export function ProfileScreen() {
           ]}
         />
 
+        <GroupTitle text="隐私与数据" />
+        <MenuGroup items={backupRows} />
+
         <AccountGroup />
 
         <GroupTitle text="关于" />
@@ -132,3 +142,7 @@ export function ProfileScreen() {
 }
 
 function ignore(): void {}
+
+function showFailure(error: unknown): void {
+  void showAppSnackBar(error instanceof AppException ? error.message : '没改成，稍后再试');
+}

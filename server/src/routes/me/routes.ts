@@ -61,7 +61,7 @@ const meRoutes: FastifyPluginAsync = async (app) => {
       user: await app.lifecycle.changePassword(
         request.user as UserRecord,
         bearerToken(request) as string,
-        request.ip,
+        request.client,
         request.body.currentPassword,
         request.body.newPassword,
       ),
@@ -79,7 +79,7 @@ const meRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await app.lifecycle.deleteAccount(request.user as UserRecord, request.ip, request.body);
+      await app.lifecycle.deleteAccount(request.user as UserRecord, request.client, request.body);
       return { ok: true };
     },
   );
