@@ -1,0 +1,427 @@
+import type { AppVisibility } from '../platform/app_visibility';
+import type { BiometricKey } from '../platform/biometric_key';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { ChangeNotifier } from '../state/change_notifier';
+import type { KeyWraps, WrapKind, WrapParams } from './key_wraps';
+import {
+  type LockRecord,
+  type PasscodeKind,
+  type RelockAfter,
+  defaultLockRecord,
+  readLockRecord,
+  writeLockRecord,
+} from './lock_record';
+import {
+  newPinParams,
+  newRecoveryCode,
+  newSecretParams,
+  normalizeRecoveryCode,
+  pinKey,
+  recoveryKey,
+  secretKey,
+} from './lock_keys';
+import { FREE_ATTEMPTS, waitAfter } from './wrong_pin_wait';
+
+/**
+ * - `deciding`: the lock's record is being read; nothing is drawn yet.
+ * - `off`: no lock; the data key opens without one.
+ * - `locked`: the lock screen, and nothing else, is drawn.
+ * - `recovered`: opened with the recovery code; the lock screen asks for a new PIN before the app.
+ * - `open`: the lock is on and was opened.
+ */
+export type LockStatus = 'deciding' | 'off' | 'locked' | 'recovered' | 'open';
+
+/** The answer to a PIN: right, or wrong with what follows (the wait in ms, the tries before one). */
+export type PinAnswer =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly wait: number; readonly triesBeforeWait: number };
+
+export interface LockServices {
+  readonly keys: KeyWraps;
+  readonly store: KeyValueStore;
+  readonly biometric: BiometricKey;
+  readonly visibility: AppVisibility;
+  readonly now?: () => number;
+  /** PBKDF2 iterations for a new PIN; lower only in tests. */
+  readonly pinIterations?: number;
+}
+
+/** A failure of the device's storage of keys, with its Chinese message. */
+export class LockStorageError extends Error {
+  constructor(cause: unknown) {
+    super('无法读写本机的密钥，请稍后重试', { cause });
+    this.name = 'LockStorageError';
+  }
+}
+
+/**
+ * The app lock of this device: whether it is on, opening it (PIN or passcode, recovery code,
+ * biometric), the wrong-PIN wait, relocking after the background, and changing its settings. The
+ * lock is the envelope of the data key: with it on, the key is wrapped only by the PIN, the recovery
+ * code and the biometric, never by the device alone. Independent of the server and of the account.
+ */
+export class LockState extends ChangeNotifier {
+  private lockStatus: LockStatus = 'deciding';
+  private record: LockRecord = defaultLockRecord;
+  private wraps: ReadonlyMap<WrapKind, WrapParams> = new Map();
+  private offered = false;
+  private isHidden: boolean;
+  private hiddenAt = 0;
+  private busyCount = 0;
+  private readonly now: () => number;
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly services: LockServices) {
+    super();
+    this.now = services.now ?? Date.now;
+    this.isHidden = services.visibility.hidden;
+    this.stopWatching = services.visibility.subscribe((hidden) => this.onVisibility(hidden));
+  }
+
+  get status(): LockStatus {
+    return this.lockStatus;
+  }
+
+  /** True while the app's own screens may be drawn. */
+  get opened(): boolean {
+    return this.lockStatus === 'off' || this.lockStatus === 'open';
+  }
+
+  get on(): boolean {
+    return this.record.on;
+  }
+
+  get passcode(): PasscodeKind {
+    return this.record.passcode;
+  }
+
+  get relockAfter(): RelockAfter {
+    return this.record.relockAfter;
+  }
+
+  /** Whether fingerprint or face can be offered here (a secret behind it, PRF on the web). */
+  get biometricOffered(): boolean {
+    return this.offered;
+  }
+
+  get biometricOn(): boolean {
+    return this.wraps.has('prf');
+  }
+
+  get busy(): boolean {
+    return this.busyCount > 0;
+  }
+
+  /** A plain cover is drawn over everything: the lock is on and the app is in the background. */
+  get covered(): boolean {
+    return this.isHidden && this.record.on;
+  }
+
+  /** Milliseconds before a PIN is taken again; 0 when there is no wait. */
+  waitLeft(): number {
+    const now = this.now();
+    // A clock set back must not shorten the wait: it then runs again from now.
+    if (now < this.record.failedAt) return waitAfter(this.record.failures);
+    return Math.max(0, this.record.waitUntil - now);
+  }
+
+  /** Reads the record and the envelope; started by the creator. */
+  async decide(): Promise<void> {
+    this.record = await readLockRecord(this.services.store).catch(() => defaultLockRecord);
+    // The record decides at once, so that a start without a lock does not wait for the envelope.
+    this.setStatus(this.record.on ? 'locked' : 'off');
+    try {
+      this.wraps = await this.services.keys.wraps();
+    } catch {
+      // Unreadable envelope: the record's choice stands; the storage shows its own failure.
+      return;
+    }
+    const lockedByEnvelope = this.wraps.has('pin') && !this.wraps.has('device');
+    if (lockedByEnvelope !== this.record.on) {
+      this.record = { ...this.record, on: lockedByEnvelope };
+      await this.save();
+      if (lockedByEnvelope) this.services.keys.forget();
+      this.setStatus(lockedByEnvelope ? 'locked' : 'off');
+    }
+    if (!lockedByEnvelope && this.wraps.size > 1) {
+      // A lock half set up or half removed when the app stopped: the device wrap still opens the key.
+      await this.removeWraps(['pin', 'recovery', 'prf']).catch(() => undefined);
+      await this.readWraps();
+    }
+    this.offered = await this.services.biometric.available().catch(() => false);
+    this.notifyListeners();
+  }
+
+  /** Opens the lock with the PIN or passcode. */
+  unlockWithPin(pin: string): Promise<PinAnswer> {
+    return this.work(async () => {
+      const answer = await this.checkPin(pin);
+      if (answer.ok && this.lockStatus === 'locked') this.setStatus('open');
+      return answer;
+    });
+  }
+
+  /** Opens the lock with the recovery code; a new PIN is then asked for. False when it does not open. */
+  unlockWithRecovery(typed: string): Promise<boolean> {
+    return this.work(async () => {
+      const code = normalizeRecoveryCode(typed);
+      const params = this.wraps.get('recovery');
+      if (code === null || !params) return false;
+      if (!(await this.unwrap('recovery', await recoveryKey(code, params)))) return false;
+      await this.resetFailures();
+      this.setStatus('recovered');
+      return true;
+    });
+  }
+
+  /** Opens the lock with the fingerprint or face; false when declined or not opened. */
+  unlockWithBiometric(): Promise<boolean> {
+    return this.work(async () => {
+      const params = this.wraps.get('prf');
+      if (!params) return false;
+      const secret = await this.services.biometric.secret({
+        credentialId: String(params.credentialId),
+        prfSalt: String(params.prfSalt),
+      });
+      if (secret === null) return false;
+      if (!(await this.unwrap('prf', await secretKey(secret, params)))) return false;
+      await this.resetFailures();
+      this.setStatus('open');
+      return true;
+    });
+  }
+
+  /**
+   * Turns the lock on: the data key is wrapped by the PIN and by a new recovery code, then the device's
+   * own wrap is removed. Resolves the recovery code, to be shown once.
+   */
+  enable(pin: string, passcode: PasscodeKind): Promise<string> {
+    return this.work(async () => {
+      if (this.record.on) throw new Error('the lock is already on');
+      const code = newRecoveryCode();
+      try {
+        if ((await this.services.keys.current()) === null) throw new Error('no data key');
+        const pinParams = newPinParams(this.services.pinIterations);
+        await this.services.keys.addWrap('pin', await pinKey(pin, pinParams), pinParams);
+        const codeParams = newSecretParams('recovery');
+        const normalized = normalizeRecoveryCode(code) ?? code;
+        await this.services.keys.addWrap('recovery', await recoveryKey(normalized, codeParams), codeParams);
+        this.record = { ...this.record, on: true, passcode, failures: 0, failedAt: 0, waitUntil: 0 };
+        await this.save();
+        // Last: until here the device wrap still opens the key, and the next start cleans up.
+        await this.services.keys.removeWrap('device');
+      } catch (error) {
+        this.record = { ...this.record, on: false };
+        await this.save().catch(() => undefined);
+        await this.removeWraps(['pin', 'recovery']).catch(() => undefined);
+        throw new LockStorageError(error);
+      } finally {
+        await this.readWraps();
+      }
+      this.setStatus('open');
+      return code;
+    });
+  }
+
+  /** Turns the lock off after the current PIN: the device wraps the key again, the others go. */
+  disable(pin: string): Promise<PinAnswer> {
+    return this.work(async () => {
+      const answer = await this.checkPin(pin);
+      if (!answer.ok) return answer;
+      try {
+        await this.services.keys.addDeviceWrap();
+        this.record = { ...this.record, on: false };
+        await this.save();
+        await this.removeWraps(['pin', 'recovery', 'prf']);
+      } catch (error) {
+        throw new LockStorageError(error);
+      } finally {
+        await this.readWraps();
+      }
+      this.setStatus('off');
+      return answer;
+    });
+  }
+
+  /** Replaces the PIN after the current one. */
+  changePin(currentPin: string, pin: string, passcode: PasscodeKind): Promise<PinAnswer> {
+    return this.work(async () => {
+      const answer = await this.checkPin(currentPin);
+      if (answer.ok) await this.replacePin(pin, passcode);
+      return answer;
+    });
+  }
+
+  /** Checks the current PIN only (before enrolling a biometric, for one). */
+  verifyPin(pin: string): Promise<PinAnswer> {
+    return this.work(() => this.checkPin(pin));
+  }
+
+  /** After the recovery code: the new PIN, then the app. */
+  setPinAfterRecovery(pin: string, passcode: PasscodeKind): Promise<void> {
+    return this.work(async () => {
+      if (this.lockStatus !== 'recovered') throw new Error('not recovered');
+      await this.replacePin(pin, passcode);
+      this.setStatus('open');
+    });
+  }
+
+  /** Adds the fingerprint or face; false when the person declined or the device gave no secret. */
+  enableBiometric(): Promise<boolean> {
+    return this.work(async () => {
+      const enrolled = await this.services.biometric.enroll();
+      if (enrolled === null) return false;
+      const params = newSecretParams('biometric', enrolled.handle);
+      try {
+        await this.services.keys.addWrap('prf', await secretKey(enrolled.secret, params), params);
+      } catch (error) {
+        throw new LockStorageError(error);
+      } finally {
+        await this.readWraps();
+      }
+      return true;
+    });
+  }
+
+  disableBiometric(): Promise<void> {
+    return this.work(async () => {
+      try {
+        await this.services.keys.removeWrap('prf');
+      } catch (error) {
+        throw new LockStorageError(error);
+      } finally {
+        await this.readWraps();
+      }
+      this.notifyListeners();
+    });
+  }
+
+  setRelockAfter(relockAfter: RelockAfter): Promise<void> {
+    return this.work(async () => {
+      this.record = { ...this.record, relockAfter };
+      await this.save().catch((error: unknown) => {
+        throw new LockStorageError(error);
+      });
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * Erases this device's diary with its key, the only way on without the PIN or the recovery code.
+   * The lock goes with it.
+   */
+  erase(): Promise<void> {
+    return this.work(async () => {
+      try {
+        await this.services.keys.erase();
+        this.record = { ...defaultLockRecord, relockAfter: this.record.relockAfter };
+        await this.save();
+      } catch (error) {
+        throw new LockStorageError(error);
+      } finally {
+        await this.readWraps();
+      }
+      this.setStatus('off');
+    });
+  }
+
+  /** Closes the lock now, forgetting the data key in memory. */
+  lock(): void {
+    if (this.lockStatus !== 'open' && this.lockStatus !== 'recovered') return;
+    this.services.keys.forget();
+    this.setStatus('locked');
+  }
+
+  override dispose(): void {
+    this.stopWatching();
+    super.dispose();
+  }
+
+  private onVisibility(hidden: boolean): void {
+    if (hidden === this.isHidden) return;
+    this.isHidden = hidden;
+    const now = this.now();
+    if (hidden) {
+      this.hiddenAt = now;
+      // At once: the lock screen replaces the app before the switcher takes its picture.
+      if (this.record.relockAfter === 0) this.lock();
+    } else if (now - this.hiddenAt >= this.record.relockAfter || now < this.hiddenAt) {
+      this.lock();
+    }
+    this.notifyListeners();
+  }
+
+  private async checkPin(pin: string): Promise<PinAnswer> {
+    const waiting = this.waitLeft();
+    if (waiting > 0) return { ok: false, wait: waiting, triesBeforeWait: 0 };
+    const params = this.wraps.get('pin');
+    if (!params) throw new LockStorageError(new Error('no PIN wrap'));
+    if (await this.unwrap('pin', await pinKey(pin, params))) {
+      await this.resetFailures();
+      return { ok: true };
+    }
+    const failures = this.record.failures + 1;
+    const now = this.now();
+    const wait = waitAfter(failures);
+    this.record = { ...this.record, failures, failedAt: now, waitUntil: wait > 0 ? now + wait : 0 };
+    // Kept in memory even if the store fails; a reload then forgets the count.
+    await this.save().catch(() => undefined);
+    this.notifyListeners();
+    return { ok: false, wait, triesBeforeWait: Math.max(0, FREE_ATTEMPTS - failures + 1) };
+  }
+
+  private async replacePin(pin: string, passcode: PasscodeKind): Promise<void> {
+    try {
+      const params = newPinParams(this.services.pinIterations);
+      await this.services.keys.addWrap('pin', await pinKey(pin, params), params);
+      this.record = { ...this.record, passcode, failures: 0, failedAt: 0, waitUntil: 0 };
+      await this.save();
+    } catch (error) {
+      throw new LockStorageError(error);
+    } finally {
+      await this.readWraps();
+    }
+  }
+
+  private async unwrap(kind: WrapKind, key: CryptoKey): Promise<boolean> {
+    try {
+      return await this.services.keys.unwrap(kind, key);
+    } catch (error) {
+      throw new LockStorageError(error);
+    }
+  }
+
+  private async resetFailures(): Promise<void> {
+    if (this.record.failures === 0 && this.record.waitUntil === 0) return;
+    this.record = { ...this.record, failures: 0, failedAt: 0, waitUntil: 0 };
+    await this.save().catch(() => undefined);
+  }
+
+  private async removeWraps(kinds: readonly WrapKind[]): Promise<void> {
+    for (const kind of kinds) await this.services.keys.removeWrap(kind);
+  }
+
+  private async readWraps(): Promise<void> {
+    this.wraps = await this.services.keys.wraps().catch(() => this.wraps);
+  }
+
+  private save(): Promise<void> {
+    return writeLockRecord(this.services.store, this.record);
+  }
+
+  private setStatus(status: LockStatus): void {
+    this.lockStatus = status;
+    this.notifyListeners();
+  }
+
+  private async work<T>(task: () => Promise<T>): Promise<T> {
+    this.busyCount += 1;
+    this.notifyListeners();
+    try {
+      return await task();
+    } finally {
+      this.busyCount -= 1;
+      this.notifyListeners();
+    }
+  }
+}
