@@ -1,13 +1,17 @@
 import { Capacitor } from '@capacitor/core';
+import { PageVisibility } from './app_visibility';
+import { NoBiometricKey } from './biometric_key';
 import { FetchHttpTransport } from './fetch_http_transport';
 import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
+import { MemoryKeyWraps } from './memory_key_wraps';
 import { NativeCredentialStore } from './native_credential_store';
 import type { PlatformServices } from './platform_services';
 import { PreferencesKeyValueStore } from './preferences_key_value_store';
 import { SplitKeyValueStore } from './split_key_value_store';
 import { CryptoUuidGenerator } from './uuid_generator';
+import { WebAuthnBiometricKey } from './web_authn_biometric_key';
 import { WebCredentialStore } from './web_credential_store';
 
 /** The real services of the running platform: native shell or browser. */
@@ -22,6 +26,11 @@ export function createDeviceServices(): PlatformServices {
     credentials: native ? new NativeCredentialStore() : new WebCredentialStore(new IndexedDbVault()),
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
+    // TODO(data-key vault): the device's envelope replaces this stand-in.
+    keys: new MemoryKeyWraps(),
+    // The phone shells' biometric needs a plugin releasing a Keystore/Keychain secret; until then none.
+    biometric: native ? new NoBiometricKey() : new WebAuthnBiometricKey(),
+    visibility: new PageVisibility(),
   };
 }
 

@@ -1,7 +1,11 @@
+import { type AppVisibility, MemoryVisibility } from './app_visibility';
+import { type BiometricKey, NoBiometricKey } from './biometric_key';
 import { type CredentialStore, MemoryCredentialStore } from './credential_store';
 import { createDeviceServices } from './device_services';
 import { type HttpTransport, MemoryHttpTransport } from './http_transport';
 import { type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
+import type { KeyWraps } from './key_wraps';
+import { MemoryKeyWraps } from './memory_key_wraps';
 import { SequenceUuidGenerator, type UuidGenerator } from './uuid_generator';
 
 /** The platform services the data layer uses; nothing else touches the device or the network. */
@@ -10,6 +14,10 @@ export interface PlatformServices {
   readonly credentials: CredentialStore;
   readonly http: HttpTransport;
   readonly uuid: UuidGenerator;
+  /** The envelope of the data key, which the app lock holds. */
+  readonly keys: KeyWraps;
+  readonly biometric: BiometricKey;
+  readonly visibility: AppVisibility;
 }
 
 let current: PlatformServices | null = null;
@@ -34,6 +42,8 @@ export function resetPlatformServices(): void {
 export interface MemoryPlatformServices extends PlatformServices {
   readonly keyValue: MemoryKeyValueStore;
   readonly credentials: MemoryCredentialStore;
+  readonly keys: MemoryKeyWraps;
+  readonly visibility: MemoryVisibility;
 }
 
 export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServices {
@@ -42,5 +52,8 @@ export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServ
     credentials: new MemoryCredentialStore(),
     http: http ?? new MemoryHttpTransport(() => ({ status: 503, body: new Uint8Array() })),
     uuid: new SequenceUuidGenerator(),
+    keys: new MemoryKeyWraps(),
+    biometric: new NoBiometricKey(),
+    visibility: new MemoryVisibility(),
   };
 }

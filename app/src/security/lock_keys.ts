@@ -1,5 +1,5 @@
 import { fromBase64, toBase64 } from '../platform/base64';
-import type { WrapParams } from './key_wraps';
+import type { WrapParams } from '../platform/key_wraps';
 
 /**
  * PBKDF2-HMAC-SHA-256 iterations for a PIN or passcode. WebCrypto runs it natively (off the page's

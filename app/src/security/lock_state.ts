@@ -1,16 +1,8 @@
 import type { AppVisibility } from '../platform/app_visibility';
 import type { BiometricKey } from '../platform/biometric_key';
 import type { KeyValueStore } from '../platform/key_value_store';
+import type { KeyWraps, WrapKind, WrapParams } from '../platform/key_wraps';
 import { ChangeNotifier } from '../state/change_notifier';
-import type { KeyWraps, WrapKind, WrapParams } from './key_wraps';
-import {
-  type LockRecord,
-  type PasscodeKind,
-  type RelockAfter,
-  defaultLockRecord,
-  readLockRecord,
-  writeLockRecord,
-} from './lock_record';
 import {
   newPinParams,
   newRecoveryCode,
@@ -20,6 +12,14 @@ import {
   recoveryKey,
   secretKey,
 } from './lock_keys';
+import {
+  defaultLockRecord,
+  type LockRecord,
+  type PasscodeKind,
+  type RelockAfter,
+  readLockRecord,
+  writeLockRecord,
+} from './lock_record';
 import { FREE_ATTEMPTS, waitAfter } from './wrong_pin_wait';
 
 /**
@@ -33,8 +33,7 @@ export type LockStatus = 'deciding' | 'off' | 'locked' | 'recovered' | 'open';
 
 /** The answer to a PIN: right, or wrong with what follows (the wait in ms, the tries before one). */
 export type PinAnswer =
-  | { readonly ok: true }
-  | { readonly ok: false; readonly wait: number; readonly triesBeforeWait: number };
+  { readonly ok: true } | { readonly ok: false; readonly wait: number; readonly triesBeforeWait: number };
 
 export interface LockServices {
   readonly keys: KeyWraps;

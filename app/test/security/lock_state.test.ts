@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { MemoryVisibility } from '../../src/platform/app_visibility';
 import type { BiometricHandle, BiometricKey } from '../../src/platform/biometric_key';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
+import { MemoryKeyWraps } from '../../src/platform/memory_key_wraps';
 import { LOCK_RECORD_KEY } from '../../src/security/lock_record';
 import { LockState, LockStorageError } from '../../src/security/lock_state';
-import { MemoryKeyWraps } from '../support/memory_key_wraps';
 
 class FakeBiometric implements BiometricKey {
   offered = true;
@@ -17,7 +17,10 @@ class FakeBiometric implements BiometricKey {
 
   async enroll() {
     if (this.declines) return null;
-    return { handle: { credentialId: 'cred', prfSalt: 'c2FsdA==' }, secret: new Uint8Array(this.secretBytes) };
+    return {
+      handle: { credentialId: 'cred', prfSalt: 'c2FsdA==' },
+      secret: new Uint8Array(this.secretBytes),
+    };
   }
 
   async secret(handle: BiometricHandle) {

@@ -1,4 +1,4 @@
-import type { KeyWraps, WrapKind, WrapParams } from '../../src/security/key_wraps';
+import type { KeyWraps, WrapKind, WrapParams } from './key_wraps';
 
 interface StoredWrap {
   params: WrapParams;
@@ -7,7 +7,7 @@ interface StoredWrap {
 }
 
 /**
- * An envelope in memory that really wraps: a wrong wrapping key fails to open it. The device's own key
+ * For tests: an envelope in memory that really wraps: a wrong wrapping key fails to open it. The device's own key
  * is a key of its own, as the real one.
  */
 export class MemoryKeyWraps implements KeyWraps {
@@ -17,16 +17,24 @@ export class MemoryKeyWraps implements KeyWraps {
   erased = 0;
   /** Makes the next operation that writes fail, as a full or broken store does. */
   failWrites = false;
+  private ready: Promise<void>;
 
-  /** A data key wrapped by the device, as on a device without a lock. */
+  /** Starts with a data key wrapped by the device, as on a device without a lock. */
+  constructor() {
+    this.ready = this.makeKey();
+  }
+
   static async create(): Promise<MemoryKeyWraps> {
     const wraps = new MemoryKeyWraps();
-    await wraps.makeKey();
+    await wraps.ready;
     return wraps;
   }
 
   private async makeKey(): Promise<void> {
-    this.key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
+    this.key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
+      'encrypt',
+      'decrypt',
+    ]);
     this.deviceKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'wrapKey',
       'unwrapKey',
@@ -35,14 +43,17 @@ export class MemoryKeyWraps implements KeyWraps {
   }
 
   async current(): Promise<CryptoKey | null> {
+    await this.ready;
     return this.key;
   }
 
   async wraps(): Promise<ReadonlyMap<WrapKind, WrapParams>> {
+    await this.ready;
     return new Map([...this.stored].map(([kind, wrap]) => [kind, wrap.params]));
   }
 
   private async wrap(kind: WrapKind, wrappingKey: CryptoKey, params: WrapParams): Promise<void> {
+    await this.ready;
     if (this.failWrites) throw new Error('store failed');
     if (this.key === null) throw new Error('locked');
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -65,6 +76,7 @@ export class MemoryKeyWraps implements KeyWraps {
   }
 
   async unwrap(kind: WrapKind, wrappingKey: CryptoKey): Promise<boolean> {
+    await this.ready;
     const wrap = this.stored.get(kind);
     if (!wrap) return false;
     try {
@@ -96,6 +108,7 @@ export class MemoryKeyWraps implements KeyWraps {
   async erase(): Promise<void> {
     this.erased += 1;
     this.stored.clear();
-    await this.makeKey();
+    this.ready = this.makeKey();
+    await this.ready;
   }
 }
