@@ -1,21 +1,25 @@
 import { type AppVisibility, MemoryVisibility } from './app_visibility';
 import { type BiometricKey, NoBiometricKey } from './biometric_key';
 import { type CredentialStore, MemoryCredentialStore } from './credential_store';
+import { type DataKeyVault, EnvelopeDataKeyVault } from './data_key_vault';
 import { createDeviceServices } from './device_services';
+import { VaultDeviceWrapKey } from './device_wrap_key';
 import { type HttpTransport, MemoryHttpTransport } from './http_transport';
 import { type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
-import type { KeyWraps } from './key_wraps';
-import { MemoryKeyWraps } from './memory_key_wraps';
+import { KeyValueSealedPartStore, type SealedPartStore } from './sealed_part_store';
+import { MemorySecretVault } from './secret_vault';
 import { SequenceUuidGenerator, type UuidGenerator } from './uuid_generator';
 
 /** The platform services the data layer uses; nothing else touches the device or the network. */
 export interface PlatformServices {
   readonly keyValue: KeyValueStore;
   readonly credentials: CredentialStore;
+  /** The encrypted diaries' parts. */
+  readonly sealedParts: SealedPartStore;
+  /** The key that encrypts the diaries and the cached account data. */
+  readonly dataKeys: DataKeyVault;
   readonly http: HttpTransport;
   readonly uuid: UuidGenerator;
-  /** The envelope of the data key, which the app lock holds. */
-  readonly keys: KeyWraps;
   readonly biometric: BiometricKey;
   readonly visibility: AppVisibility;
 }
@@ -42,17 +46,26 @@ export function resetPlatformServices(): void {
 export interface MemoryPlatformServices extends PlatformServices {
   readonly keyValue: MemoryKeyValueStore;
   readonly credentials: MemoryCredentialStore;
-  readonly keys: MemoryKeyWraps;
   readonly visibility: MemoryVisibility;
 }
 
+/**
+ * In-memory stores and predictable ids. HTTP answers 503 unless a transport is given. The sealed
+ * parts and the key's envelope live in the same key-value map as everything else, so a test sees
+ * every stored text in one place; the device's wrapping key is a non-extractable key in memory.
+ */
 export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServices {
+  const keyValue = new MemoryKeyValueStore();
+  const sealedParts = new KeyValueSealedPartStore(keyValue);
   return {
-    keyValue: new MemoryKeyValueStore(),
+    keyValue,
     credentials: new MemoryCredentialStore(),
+    sealedParts,
+    dataKeys: new EnvelopeDataKeyVault(keyValue, new VaultDeviceWrapKey(new MemorySecretVault()), () =>
+      sealedParts.clearAll(),
+    ),
     http: http ?? new MemoryHttpTransport(() => ({ status: 503, body: new Uint8Array() })),
     uuid: new SequenceUuidGenerator(),
-    keys: new MemoryKeyWraps(),
     biometric: new NoBiometricKey(),
     visibility: new MemoryVisibility(),
   };

@@ -1,5 +1,4 @@
 import { fromBase64, toBase64 } from '../platform/base64';
-import type { WrapParams } from '../platform/key_wraps';
 
 /**
  * PBKDF2-HMAC-SHA-256 iterations for a PIN or passcode. WebCrypto runs it natively (off the page's
@@ -7,6 +6,9 @@ import type { WrapParams } from '../platform/key_wraps';
  * docs/decisions/app_lock_kdf.md for why not a memory-hard function and what it costs.
  */
 export const PIN_ITERATIONS = 600_000;
+
+/** A wrap's own parameters in the envelope, to derive its wrapping key again. Never secret. */
+export type WrapParams = Readonly<Record<string, unknown>>;
 
 const encoder = new TextEncoder();
 
@@ -19,8 +21,6 @@ function wrappingKeyFrom(baseKey: CryptoKey, algorithm: Pbkdf2Params | HkdfParam
   return crypto.subtle.deriveKey(algorithm, baseKey, { name: 'AES-GCM', length: 256 }, false, [
     'wrapKey',
     'unwrapKey',
-    'encrypt',
-    'decrypt',
   ]);
 }
 

@@ -5,7 +5,7 @@ import type { LockServices } from './lock_state';
 export function platformLockServices(): LockServices {
   const services = platform();
   return {
-    keys: services.keys,
+    vault: services.dataKeys,
     store: services.keyValue,
     biometric: services.biometric,
     visibility: services.visibility,

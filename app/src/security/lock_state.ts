@@ -1,7 +1,7 @@
 import type { AppVisibility } from '../platform/app_visibility';
 import type { BiometricKey } from '../platform/biometric_key';
+import type { DataKeyVault, WrapKind } from '../platform/data_key_vault';
 import type { KeyValueStore } from '../platform/key_value_store';
-import type { KeyWraps, WrapKind, WrapParams } from '../platform/key_wraps';
 import { ChangeNotifier } from '../state/change_notifier';
 import {
   newPinParams,
@@ -11,6 +11,7 @@ import {
   pinKey,
   recoveryKey,
   secretKey,
+  type WrapParams,
 } from './lock_keys';
 import {
   defaultLockRecord,
@@ -36,7 +37,7 @@ export type PinAnswer =
   { readonly ok: true } | { readonly ok: false; readonly wait: number; readonly triesBeforeWait: number };
 
 export interface LockServices {
-  readonly keys: KeyWraps;
+  readonly vault: DataKeyVault;
   readonly store: KeyValueStore;
   readonly biometric: BiometricKey;
   readonly visibility: AppVisibility;
@@ -130,7 +131,7 @@ export class LockState extends ChangeNotifier {
     // The record decides at once, so that a start without a lock does not wait for the envelope.
     this.setStatus(this.record.on ? 'locked' : 'off');
     try {
-      this.wraps = await this.services.keys.wraps();
+      this.wraps = await this.readEnvelope();
     } catch {
       // Unreadable envelope: the record's choice stands; the storage shows its own failure.
       return;
@@ -139,7 +140,7 @@ export class LockState extends ChangeNotifier {
     if (lockedByEnvelope !== this.record.on) {
       this.record = { ...this.record, on: lockedByEnvelope };
       await this.save();
-      if (lockedByEnvelope) this.services.keys.forget();
+      if (lockedByEnvelope) this.services.vault.forget();
       this.setStatus(lockedByEnvelope ? 'locked' : 'off');
     }
     if (!lockedByEnvelope && this.wraps.size > 1) {
@@ -199,16 +200,16 @@ export class LockState extends ChangeNotifier {
       if (this.record.on) throw new Error('the lock is already on');
       const code = newRecoveryCode();
       try {
-        if ((await this.services.keys.current()) === null) throw new Error('no data key');
+        if ((await this.services.vault.current()) === null) throw new Error('no data key');
         const pinParams = newPinParams(this.services.pinIterations);
-        await this.services.keys.addWrap('pin', await pinKey(pin, pinParams), pinParams);
+        await this.services.vault.addWrap('pin', await pinKey(pin, pinParams), pinParams);
         const codeParams = newSecretParams('recovery');
         const normalized = normalizeRecoveryCode(code) ?? code;
-        await this.services.keys.addWrap('recovery', await recoveryKey(normalized, codeParams), codeParams);
+        await this.services.vault.addWrap('recovery', await recoveryKey(normalized, codeParams), codeParams);
         this.record = { ...this.record, on: true, passcode, failures: 0, failedAt: 0, waitUntil: 0 };
         await this.save();
         // Last: until here the device wrap still opens the key, and the next start cleans up.
-        await this.services.keys.removeWrap('device');
+        await this.services.vault.removeWrap('device');
       } catch (error) {
         this.record = { ...this.record, on: false };
         await this.save().catch(() => undefined);
@@ -228,7 +229,7 @@ export class LockState extends ChangeNotifier {
       const answer = await this.checkPin(pin);
       if (!answer.ok) return answer;
       try {
-        await this.services.keys.addDeviceWrap();
+        await this.services.vault.addWrap('device', null);
         this.record = { ...this.record, on: false };
         await this.save();
         await this.removeWraps(['pin', 'recovery', 'prf']);
@@ -272,7 +273,7 @@ export class LockState extends ChangeNotifier {
       if (enrolled === null) return false;
       const params = newSecretParams('biometric', enrolled.handle);
       try {
-        await this.services.keys.addWrap('prf', await secretKey(enrolled.secret, params), params);
+        await this.services.vault.addWrap('prf', await secretKey(enrolled.secret, params), params);
       } catch (error) {
         throw new LockStorageError(error);
       } finally {
@@ -285,7 +286,7 @@ export class LockState extends ChangeNotifier {
   disableBiometric(): Promise<void> {
     return this.work(async () => {
       try {
-        await this.services.keys.removeWrap('prf');
+        await this.services.vault.removeWrap('prf');
       } catch (error) {
         throw new LockStorageError(error);
       } finally {
@@ -312,7 +313,7 @@ export class LockState extends ChangeNotifier {
   erase(): Promise<void> {
     return this.work(async () => {
       try {
-        await this.services.keys.erase();
+        await this.services.vault.eraseEverything();
         this.record = { ...defaultLockRecord, relockAfter: this.record.relockAfter };
         await this.save();
       } catch (error) {
@@ -327,7 +328,7 @@ export class LockState extends ChangeNotifier {
   /** Closes the lock now, forgetting the data key in memory. */
   lock(): void {
     if (this.lockStatus !== 'open' && this.lockStatus !== 'recovered') return;
-    this.services.keys.forget();
+    this.services.vault.forget();
     this.setStatus('locked');
   }
 
@@ -372,7 +373,7 @@ export class LockState extends ChangeNotifier {
   private async replacePin(pin: string, passcode: PasscodeKind): Promise<void> {
     try {
       const params = newPinParams(this.services.pinIterations);
-      await this.services.keys.addWrap('pin', await pinKey(pin, params), params);
+      await this.services.vault.addWrap('pin', await pinKey(pin, params), params);
       this.record = { ...this.record, passcode, failures: 0, failedAt: 0, waitUntil: 0 };
       await this.save();
     } catch (error) {
@@ -384,10 +385,22 @@ export class LockState extends ChangeNotifier {
 
   private async unwrap(kind: WrapKind, key: CryptoKey): Promise<boolean> {
     try {
-      return await this.services.keys.unwrap(kind, key);
+      await this.services.vault.unwrapWith(kind, key);
+      return true;
     } catch (error) {
+      // AES-GCM refuses a wrong key: a wrong PIN or code, not a failure of the store.
+      if (error instanceof DOMException && error.name === 'OperationError') return false;
       throw new LockStorageError(error);
     }
+  }
+
+  /** The wraps in the envelope with their parameters (everything but the wrapped key itself). */
+  private async readEnvelope(): Promise<ReadonlyMap<WrapKind, WrapParams>> {
+    const envelope = await this.services.vault.envelope();
+    const wraps = new Map<WrapKind, WrapParams>();
+    for (const { kind, iv: _iv, wrapped: _wrapped, ...params } of envelope?.wraps ?? [])
+      wraps.set(kind, params);
+    return wraps;
   }
 
   private async resetFailures(): Promise<void> {
@@ -397,11 +410,11 @@ export class LockState extends ChangeNotifier {
   }
 
   private async removeWraps(kinds: readonly WrapKind[]): Promise<void> {
-    for (const kind of kinds) await this.services.keys.removeWrap(kind);
+    for (const kind of kinds) await this.services.vault.removeWrap(kind);
   }
 
   private async readWraps(): Promise<void> {
-    this.wraps = await this.services.keys.wraps().catch(() => this.wraps);
+    this.wraps = await this.readEnvelope().catch(() => this.wraps);
   }
 
   private save(): Promise<void> {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryVisibility } from '../../src/platform/app_visibility';
 import type { BiometricHandle, BiometricKey } from '../../src/platform/biometric_key';
+import { ENVELOPE_KEY, EnvelopeDataKeyVault } from '../../src/platform/data_key_vault';
+import { VaultDeviceWrapKey } from '../../src/platform/device_wrap_key';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
-import { MemoryKeyWraps } from '../../src/platform/memory_key_wraps';
+import { MemorySecretVault } from '../../src/platform/secret_vault';
 import { LOCK_RECORD_KEY } from '../../src/security/lock_record';
 import { LockState, LockStorageError } from '../../src/security/lock_state';
 
@@ -29,16 +31,34 @@ class FakeBiometric implements BiometricKey {
   }
 }
 
-/** One device: its envelope, its store and its clock, across restarts. */
+/** A store whose writes can be made to fail, as a full or broken one does. */
+class FlakyStore extends MemoryKeyValueStore {
+  failWrites = false;
+
+  override async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('store failed');
+    return super.set(key, value);
+  }
+}
+
+/** One device: its stores, its device key and its clock, across restarts of the app. */
 async function device() {
-  const keys = await MemoryKeyWraps.create();
-  const store = new MemoryKeyValueStore();
+  const store = new FlakyStore();
+  const deviceKey = new VaultDeviceWrapKey(new MemorySecretVault());
+  let erased = 0;
+  const newVault = () =>
+    new EnvelopeDataKeyVault(store, deviceKey, async () => {
+      erased += 1;
+    });
+  let vault = newVault();
+  // The app's data opens the key (and makes it at the first start).
+  await vault.current();
   const visibility = new MemoryVisibility();
   const biometric = new FakeBiometric();
   const clock = { now: 1_800_000_000_000 };
   const start = async () => {
     const lock = new LockState({
-      keys,
+      vault,
       store,
       visibility,
       biometric,
@@ -49,10 +69,25 @@ async function device() {
     return lock;
   };
   const restart = async () => {
-    await keys.restart();
+    vault = newVault();
     return start();
   };
-  return { keys, store, visibility, biometric, clock, start, restart };
+  const d = {
+    store,
+    visibility,
+    biometric,
+    clock,
+    start,
+    restart,
+    get vault() {
+      return vault;
+    },
+    get erased() {
+      return erased;
+    },
+    kinds: async () => (await vault.envelope())?.wraps.map((wrap) => wrap.kind).sort() ?? [],
+  };
+  return d;
 }
 
 async function lockedDevice(pin = '123456') {
@@ -60,7 +95,7 @@ async function lockedDevice(pin = '123456') {
   const first = await d.start();
   const code = await first.enable(pin, 'pin');
   first.dispose();
-  return { ...d, code, lock: await d.restart() };
+  return Object.assign(d, { code, lock: await d.restart() });
 }
 
 describe('LockState', () => {
@@ -70,26 +105,26 @@ describe('LockState', () => {
     expect(lock.status).toBe('off');
     const code = await lock.enable('123456', 'pin');
     expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){4}$/);
-    expect([...(await d.keys.wraps()).keys()].sort()).toEqual(['pin', 'recovery']);
+    expect(await d.kinds()).toEqual(['pin', 'recovery']);
+    expect(d.store.entries.get(ENVELOPE_KEY)).not.toContain('123456');
     expect(lock.status).toBe('open');
 
     const again = await d.restart();
     expect(again.status).toBe('locked');
-    expect(await d.keys.current()).toBeNull();
+    expect(await d.vault.current()).toBeNull();
     expect(await again.unlockWithPin('654321')).toMatchObject({ ok: false, wait: 0, triesBeforeWait: 4 });
-    expect(await d.keys.current()).toBeNull();
+    expect(await d.vault.current()).toBeNull();
     expect(await again.unlockWithPin('123456')).toEqual({ ok: true });
     expect(again.status).toBe('open');
-    expect(await d.keys.current()).not.toBeNull();
+    expect(await d.vault.current()).not.toBeNull();
   });
 
   it('takes the envelope over a lost or altered record', async () => {
     const d = await lockedDevice();
     await d.store.set(LOCK_RECORD_KEY, '{"on":false');
-    await d.keys.restart();
-    const lock = await d.start();
+    const lock = await d.restart();
     expect(lock.status).toBe('locked');
-    expect(await d.keys.current()).toBeNull();
+    expect(await d.vault.current()).toBeNull();
   });
 
   it('makes wrong PINs wait after five in a row, across restarts, and a clock set back does not help', async () => {
@@ -152,10 +187,10 @@ describe('LockState', () => {
     expect(lock.on).toBe(true);
     expect((await lock.disable('222222')).ok).toBe(true);
     expect(lock.status).toBe('off');
-    expect([...(await d.keys.wraps()).keys()]).toEqual(['device']);
+    expect(await d.kinds()).toEqual(['device']);
     const again = await d.restart();
     expect(again.status).toBe('off');
-    expect(await d.keys.current()).not.toBeNull();
+    expect(await d.vault.current()).not.toBeNull();
   });
 
   it('relocks after the chosen time in the background and covers the app meanwhile', async () => {
@@ -165,7 +200,7 @@ describe('LockState', () => {
     d.visibility.set(true);
     expect(lock.status).toBe('locked');
     expect(lock.covered).toBe(true);
-    expect(await d.keys.current()).toBeNull();
+    expect(await d.vault.current()).toBeNull();
     d.visibility.set(false);
     expect(lock.covered).toBe(false);
 
@@ -208,29 +243,30 @@ describe('LockState', () => {
   it('keeps the lock off and the device wrap when turning on fails', async () => {
     const d = await device();
     const lock = await d.start();
-    d.keys.failWrites = true;
+    d.store.failWrites = true;
     await expect(lock.enable('123456', 'pin')).rejects.toBeInstanceOf(LockStorageError);
     expect(lock.status).toBe('off');
     expect(lock.busy).toBe(false);
-    d.keys.failWrites = false;
-    expect((await d.keys.wraps()).has('device')).toBe(true);
+    d.store.failWrites = false;
+    expect(await d.kinds()).toEqual(['device']);
     expect((await d.restart()).status).toBe('off');
   });
 
   it('finishes cleaning a lock half removed when the app stopped', async () => {
     const d = await lockedDevice();
     await d.lock.unlockWithPin('123456');
-    await d.keys.addDeviceWrap();
+    await d.vault.addWrap('device', null);
     const lock = await d.restart();
     expect(lock.status).toBe('off');
-    expect([...(await d.keys.wraps()).keys()]).toEqual(['device']);
+    expect(await d.kinds()).toEqual(['device']);
   });
 
   it('erases the device and its lock as the way on without PIN or code', async () => {
     const d = await lockedDevice();
     for (let i = 0; i < 5; i++) await d.lock.unlockWithPin('000000');
     await d.lock.erase();
-    expect(d.keys.erased).toBe(1);
+    expect(d.erased).toBe(1);
+    expect(d.store.entries.has(ENVELOPE_KEY)).toBe(false);
     expect(d.lock.status).toBe('off');
     expect(d.lock.waitLeft()).toBe(0);
     expect((await d.restart()).status).toBe('off');
