@@ -1,5 +1,5 @@
 import { fromBase64, toBase64 } from './base64';
-import type { BiometricHandle, BiometricKey } from './biometric_key';
+import type { BiometricHandle, BiometricKey, Enrolment } from './biometric_key';
 
 function random(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
@@ -30,6 +30,8 @@ function unlessDeclined<T>(error: unknown, declined: T): T {
 export class WebAuthnBiometricKey implements BiometricKey {
   async available(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined' || !window.isSecureContext) return false;
+    // A credential is bound to a domain name: a page opened at an IP address cannot have one.
+    if (/^[\d.]+$|:/.test(location.hostname)) return false;
     try {
       if (!(await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())) return false;
       // Without a way to ask, PRF is found out only at enrolment, which then gives up.
@@ -40,7 +42,7 @@ export class WebAuthnBiometricKey implements BiometricKey {
     }
   }
 
-  async enroll(): Promise<{ handle: BiometricHandle; secret: Uint8Array<ArrayBuffer> } | null> {
+  async enroll(): Promise<Enrolment> {
     const salt = random(32);
     let created: Credential | null;
     try {
@@ -62,14 +64,15 @@ export class WebAuthnBiometricKey implements BiometricKey {
         },
       });
     } catch (error) {
-      return unlessDeclined(error, null);
+      return unlessDeclined(error, 'declined');
     }
-    if (!(created instanceof PublicKeyCredential)) return null;
-    if (created.getClientExtensionResults().prf?.enabled !== true) return null;
+    if (!(created instanceof PublicKeyCredential)) return 'declined';
+    // The browser knows PRF, this authenticator does not: a biometric here could only open a gate.
+    if (created.getClientExtensionResults().prf?.enabled !== true) return 'unsupported';
     const handle = { credentialId: toBase64(new Uint8Array(created.rawId)), prfSalt: toBase64(salt) };
     // Some authenticators answer PRF only when asked for an assertion.
     const secret = prfFirst(created) ?? (await this.secret(handle));
-    return secret ? { handle, secret } : null;
+    return secret ? { handle, secret } : 'declined';
   }
 
   async secret(handle: BiometricHandle): Promise<Uint8Array<ArrayBuffer> | null> {

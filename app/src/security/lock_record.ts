@@ -21,6 +21,8 @@ export interface LockRecord {
   readonly failedAt: number;
   /** Until when no PIN is taken (ms since the epoch), 0 if no wait. */
   readonly waitUntil: number;
+  /** This device's authenticator turned out to give no secret: the biometric is not offered. */
+  readonly noBiometric: boolean;
 }
 
 export const LOCK_RECORD_KEY = 'app_lock';
@@ -32,6 +34,7 @@ export const defaultLockRecord: LockRecord = {
   failures: 0,
   failedAt: 0,
   waitUntil: 0,
+  noBiometric: false,
 };
 
 function count(value: unknown): number {
@@ -57,6 +60,7 @@ export function parseLockRecord(text: string | null): LockRecord {
     failures: count(o.failures),
     failedAt: count(o.failedAt),
     waitUntil: count(o.waitUntil),
+    noBiometric: o.noBiometric === true,
   };
 }
 

@@ -101,7 +101,7 @@ export class LockState extends ChangeNotifier {
 
   /** Whether fingerprint or face can be offered here (a secret behind it, PRF on the web). */
   get biometricOffered(): boolean {
-    return this.offered;
+    return this.offered && !this.record.noBiometric;
   }
 
   get biometricOn(): boolean {
@@ -266,11 +266,19 @@ export class LockState extends ChangeNotifier {
     });
   }
 
-  /** Adds the fingerprint or face; false when the person declined or the device gave no secret. */
-  enableBiometric(): Promise<boolean> {
+  /**
+   * Adds the fingerprint or face. 'declined' when the person cancelled; 'unsupported' when the device
+   * gave no secret, and then it is not offered again on this device.
+   */
+  enableBiometric(): Promise<'on' | 'declined' | 'unsupported'> {
     return this.work(async () => {
       const enrolled = await this.services.biometric.enroll();
-      if (enrolled === null) return false;
+      if (enrolled === 'unsupported') {
+        this.record = { ...this.record, noBiometric: true };
+        await this.save().catch(() => undefined);
+        return enrolled;
+      }
+      if (enrolled === 'declined') return enrolled;
       const params = newSecretParams('biometric', enrolled.handle);
       try {
         await this.services.vault.addWrap('prf', await secretKey(enrolled.secret, params), params);
@@ -279,7 +287,7 @@ export class LockState extends ChangeNotifier {
       } finally {
         await this.readWraps();
       }
-      return true;
+      return 'on';
     });
   }
 
@@ -314,7 +322,11 @@ export class LockState extends ChangeNotifier {
     return this.work(async () => {
       try {
         await this.services.vault.eraseEverything();
-        this.record = { ...defaultLockRecord, relockAfter: this.record.relockAfter };
+        this.record = {
+          ...defaultLockRecord,
+          relockAfter: this.record.relockAfter,
+          noBiometric: this.record.noBiometric,
+        };
         await this.save();
       } catch (error) {
         throw new LockStorageError(error);

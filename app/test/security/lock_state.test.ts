@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryVisibility } from '../../src/platform/app_visibility';
-import type { BiometricHandle, BiometricKey } from '../../src/platform/biometric_key';
+import type { BiometricHandle, BiometricKey, Enrolment } from '../../src/platform/biometric_key';
 import { ENVELOPE_KEY, EnvelopeDataKeyVault } from '../../src/platform/data_key_vault';
 import { VaultDeviceWrapKey } from '../../src/platform/device_wrap_key';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
@@ -17,8 +17,11 @@ class FakeBiometric implements BiometricKey {
     return this.offered;
   }
 
-  async enroll() {
-    if (this.declines) return null;
+  unsupported = false;
+
+  async enroll(): Promise<Enrolment> {
+    if (this.unsupported) return 'unsupported';
+    if (this.declines) return 'declined';
     return {
       handle: { credentialId: 'cred', prfSalt: 'c2FsdA==' },
       secret: new Uint8Array(this.secretBytes),
@@ -226,7 +229,7 @@ describe('LockState', () => {
     const lock = d.lock;
     expect(lock.biometricOffered).toBe(true);
     await lock.unlockWithPin('123456');
-    expect(await lock.enableBiometric()).toBe(true);
+    expect(await lock.enableBiometric()).toBe('on');
     expect(lock.biometricOn).toBe(true);
     lock.lock();
     d.biometric.declines = true;
@@ -238,6 +241,16 @@ describe('LockState', () => {
     await lock.disableBiometric();
     lock.lock();
     expect(await lock.unlockWithBiometric()).toBe(false);
+  });
+
+  it('stops offering a biometric that gave no secret', async () => {
+    const d = await lockedDevice();
+    await d.lock.unlockWithPin('123456');
+    d.biometric.unsupported = true;
+    expect(await d.lock.enableBiometric()).toBe('unsupported');
+    expect(d.lock.biometricOffered).toBe(false);
+    expect(d.lock.biometricOn).toBe(false);
+    expect((await d.restart()).biometricOffered).toBe(false);
   });
 
   it('keeps the lock off and the device wrap when turning on fails', async () => {

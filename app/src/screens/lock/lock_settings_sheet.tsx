@@ -213,8 +213,12 @@ function LockSettings({
     const answer = await lock.verifyPin(pin);
     if (answer.ok) {
       setView('manage');
-      const on = await lock.enableBiometric().catch(() => false);
-      if (!on) void showAppSnackBar('未能开启指纹或面容解锁');
+      const outcome = await lock.enableBiometric().catch((error: unknown) => failureText(error));
+      if (outcome === 'on') void showAppSnackBar('已开启指纹或面容解锁', { isError: false });
+      else if (outcome === 'declined') void showAppSnackBar('未能开启指纹或面容解锁');
+      else if (outcome === 'unsupported')
+        void showAppSnackBar('这台设备的指纹或面容不能用来加密日记，请继续使用数字密码');
+      else void showAppSnackBar(outcome);
     }
     return answer;
   };
