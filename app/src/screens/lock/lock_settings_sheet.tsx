@@ -250,7 +250,7 @@ function LockSettings({
         {view === 'setup' && (
           <>
             <p className="lock-note lock-setup-note">
-              开启后，打开 Tessavine 需要先输入数字密码，日记只能用它、恢复码或指纹解开。
+              开启后，打开 Tessavine 要先输入数字密码。
             </p>
             <PinSetup busy={lock.busy} onDone={(pin, kind) => void enable(pin, kind)} />
           </>
