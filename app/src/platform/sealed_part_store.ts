@@ -20,6 +20,7 @@ export interface PartsRead {
 export interface SealedPartStore {
   /** The stamp of the space's last commit; null when the space holds nothing. */
   stamp(space: string): Promise<string | null>;
+  /** The named parts and the stamp they belong to (a part of another commit comes with that one's stamp). */
   read(space: string, names: readonly string[]): Promise<PartsRead>;
   /**
    * Puts and deletes parts in one step when the space's stamp is still `expected`; returns the new
@@ -80,13 +81,16 @@ export class KeyValueSealedPartStore implements SealedPartStore {
   async read(space: string, names: readonly string[]): Promise<PartsRead> {
     const manifest = await this.manifest(space);
     const parts: (Sealed | undefined)[] = [];
+    let missing = false;
     for (const name of names) {
       const key = manifest?.parts[name];
       const text = key === undefined ? null : await this.store.get(key);
-      if (key !== undefined && text === null) throw new Error(`A part of ${space} is missing`);
+      if (key !== undefined && text === null) missing = true;
       parts.push(text === null ? undefined : fromBase64(text));
     }
-    return { stamp: manifest?.stamp ?? null, parts };
+    // A part removed meanwhile was replaced by a later commit, whose stamp tells the caller so.
+    const stamp = missing ? await this.stamp(space) : (manifest?.stamp ?? null);
+    return { stamp, parts };
   }
 
   commit(

@@ -2,7 +2,9 @@ import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
+import { showAppSnackBar } from '../../components/snack_bar';
 import { useTouchTap } from '../../components/touch_taps';
+import { AppException } from '../../data/remote/api_client';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
 import { useRead } from '../../state/hooks';
 import {
@@ -184,8 +186,9 @@ export function RecordEditorSheet({
     try {
       if (existing) await records.updateEntry(existing.copyWith(type, time, trimmed));
       else await records.add(type, time, trimmed);
-    } catch {
+    } catch (error) {
       // The sheet stays open with everything typed; the diary keeps its previous list.
+      void showAppSnackBar(error instanceof AppException ? error.message : notSaved);
       return;
     } finally {
       saving.current = false;
@@ -207,7 +210,8 @@ export function RecordEditorSheet({
     if (answer !== true || !isOpen()) return;
     try {
       await records.remove(existing.id);
-    } catch {
+    } catch (error) {
+      void showAppSnackBar(error instanceof AppException ? error.message : notSaved);
       return;
     }
     if (isOpen()) close();
@@ -350,3 +354,5 @@ function NoteField({ value, onChange }: { value: string; onChange: (text: string
     />
   );
 }
+
+const notSaved = '没保存成功，记录内容还在，请稍后再试';
