@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   expectNothingBehind,
   lockRow,
@@ -7,10 +8,32 @@ import {
   tapPin,
   turnLockOn,
 } from '../support/app_lock';
+import type { Api } from '../support/fixtures';
 import { expect, signInWithPassword, tabBar, test, uniqueEmail } from '../support/fixtures';
-import { markPresentedOverlays, openTab, PASSWORD, signInToProfile, untilOpen } from '../support/profile';
+import {
+  markPresentedOverlays,
+  openTab,
+  PASSWORD,
+  seedDiaryEntry,
+  signInToProfile,
+  untilOpen,
+  userIdOf,
+} from '../support/profile';
 
 const PIN = '246802';
+const NOTE = '锁后备注-梧桐';
+
+/** Signs in with a diary holding one entry with NOTE today, and opens "我的". */
+async function signInWithDiary(page: Page, api: Api, url: string, email: string): Promise<void> {
+  const token = await api.register(email, PASSWORD);
+  await markPresentedOverlays(page);
+  await page.goto(url);
+  await seedDiaryEntry(page, await userIdOf(url, token), NOTE);
+  await signInWithPassword(page, email, PASSWORD);
+  await openTab(page, '日历');
+  await expect(page.getByText(NOTE)).toBeVisible();
+  await openTab(page, '我的');
+}
 
 test('turned on in 我的, the app opens on the lock screen with nothing behind it', async ({
   page,
@@ -117,7 +140,7 @@ test('the recovery code opens the lock and a new PIN replaces the forgotten one'
   api,
   server,
 }) => {
-  await signInToProfile(page, api, server.url, uniqueEmail('recover'));
+  await signInWithDiary(page, api, server.url, uniqueEmail('recover'));
   const code = await turnLockOn(page, PIN);
   await page.reload();
 
@@ -140,6 +163,8 @@ test('the recovery code opens the lock and a new PIN replaces the forgotten one'
   await expect(lockScreen(page).getByText('数字密码不对，还可以再试 4 次')).toBeVisible();
   await tapPin(page, '975310');
   await expect(tabBar(page)).toBeVisible();
+  await openTab(page, '日历');
+  await expect(page.getByText(NOTE)).toBeVisible();
 });
 
 test('without PIN or code, erasing the device diary after a warning is the only way on', async ({
@@ -147,7 +172,7 @@ test('without PIN or code, erasing the device diary after a warning is the only 
   api,
   server,
 }) => {
-  await signInToProfile(page, api, server.url, uniqueEmail('erase'));
+  await signInWithDiary(page, api, server.url, uniqueEmail('erase'));
   await turnLockOn(page, PIN);
   await page.reload();
 
@@ -164,10 +189,28 @@ test('without PIN or code, erasing the device diary after a warning is the only 
 
   // Still signed in: the account is not the device's diary.
   await expect(tabBar(page)).toBeVisible();
+  await openTab(page, '日历');
+  await expect(page.getByText('这天还没有记录')).toBeVisible();
+  await expect(page.getByText(NOTE)).toHaveCount(0);
   await openTab(page, '我的');
   await expect(lockRow(page)).toContainText('未开启');
   await page.reload();
   await expect(tabBar(page)).toBeVisible();
+  await expect(lockScreen(page)).toHaveCount(0);
+});
+
+test('offline, the locked app opens on the saved account once unlocked', async ({ page, api, server }) => {
+  await signInWithDiary(page, api, server.url, uniqueEmail('offline'));
+  await turnLockOn(page, PIN);
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(lockScreen(page)).toBeVisible();
+  // However long the lock stays closed: here past the session check's two attempts.
+  await page.waitForTimeout(3000);
+  await tapPin(page, PIN);
+  await expect(tabBar(page)).toBeVisible();
+  await openTab(page, '日历');
+  await expect(page.getByText(NOTE)).toBeVisible();
 });
 
 test('signing out keeps the lock, which guards the login screen too', async ({ page, api, server }) => {

@@ -70,6 +70,11 @@ export class LockState extends ChangeNotifier {
   private busyCount = 0;
   private readonly now: () => number;
   private readonly stopWatching: () => void;
+  private markOpened: () => void = () => {};
+  /** Resolves the first time the app's own screens may be drawn: the lock is off or was opened. */
+  readonly firstOpened: Promise<void> = new Promise((resolve) => {
+    this.markOpened = resolve;
+  });
 
   constructor(private readonly services: LockServices) {
     super();
@@ -435,6 +440,7 @@ export class LockState extends ChangeNotifier {
 
   private setStatus(status: LockStatus): void {
     this.lockStatus = status;
+    if (this.opened) this.markOpened();
     this.notifyListeners();
   }
 
