@@ -42,7 +42,15 @@ test('turned on in 我的, the app opens on the lock screen with nothing behind 
 }) => {
   await signInToProfile(page, api, server.url, uniqueEmail('lock'));
   await expect(page.getByRole('heading', { name: '隐私与数据' })).toBeVisible();
-  await turnLockOn(page, PIN);
+  const code = await turnLockOn(page, PIN);
+  // The key is kept only under the PIN and the code, and neither is stored.
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  const envelope = JSON.parse(
+    (await page.evaluate(() => localStorage.getItem('CapacitorStorage.data_key_envelope'))) ?? '{}',
+  ) as { wraps?: { kind: string }[] };
+  expect(envelope.wraps?.map((wrap) => wrap.kind).sort()).toEqual(['pin', 'recovery']);
+  expect(stored).not.toContain(PIN);
+  expect(stored).not.toContain(code.replaceAll('-', ''));
 
   await page.reload();
   const lock = lockScreen(page);
@@ -82,6 +90,16 @@ test('relocks after the chosen time in the background, with a plain cover meanwh
   await tapPin(page, PIN);
   await expect(tabBar(page)).toBeVisible();
 
+  // A sheet open as the app leaves goes with the app's screens.
+  await openTab(page, '我的');
+  await page.getByRole('button', { name: /^换个头像/ }).click();
+  await untilOpen(page);
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect(lockScreen(page)).toBeVisible();
+  await expectNothingBehind(page);
+  await tapPin(page, PIN);
+
   await openTab(page, '我的');
   await lockRow(page).click();
   await untilOpen(page);
@@ -97,12 +115,18 @@ test('relocks after the chosen time in the background, with a plain cover meanwh
   await expect(lockRow(page)).toBeVisible();
   await expect(lockScreen(page)).toHaveCount(0);
 
+  // A page pushed on the stack is kept at its address and drawn again once unlocked.
+  await page.getByRole('button', { name: '隐私政策' }).click();
+  await expect(page.getByText('我们非常重视你的隐私。')).toBeVisible();
   await setHidden(page, true);
   await page.clock.fastForward(61_000);
   await setHidden(page, false);
   await expect(lockScreen(page)).toBeVisible();
   await expectNothingBehind(page);
+  await expect(page.getByText('我们非常重视你的隐私。')).toHaveCount(0);
   await tapPin(page, PIN);
+  await expect(page.getByText('我们非常重视你的隐私。')).toBeVisible();
+  await page.evaluate(() => history.back());
   await expect(tabBar(page)).toBeVisible();
 });
 
