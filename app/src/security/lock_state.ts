@@ -144,7 +144,7 @@ export class LockState extends ChangeNotifier {
     const lockedByEnvelope = this.wraps.has('pin') && !this.wraps.has('device');
     if (lockedByEnvelope !== this.record.on) {
       this.record = { ...this.record, on: lockedByEnvelope };
-      await this.save();
+      await this.save().catch(() => undefined);
       if (lockedByEnvelope) this.services.vault.forget();
       this.setStatus(lockedByEnvelope ? 'locked' : 'off');
     }
@@ -170,6 +170,7 @@ export class LockState extends ChangeNotifier {
   unlockWithRecovery(typed: string): Promise<boolean> {
     return this.work(async () => {
       const code = normalizeRecoveryCode(typed);
+      if (!this.wraps.has('recovery')) await this.readWraps();
       const params = this.wraps.get('recovery');
       if (code === null || !params) return false;
       if (!(await this.unwrap('recovery', await recoveryKey(code, params)))) return false;
@@ -371,6 +372,8 @@ export class LockState extends ChangeNotifier {
   private async checkPin(pin: string): Promise<PinAnswer> {
     const waiting = this.waitLeft();
     if (waiting > 0) return { ok: false, wait: waiting, triesBeforeWait: 0 };
+    // An envelope that could not be read at the start is read again.
+    if (!this.wraps.has('pin')) await this.readWraps();
     const params = this.wraps.get('pin');
     if (!params) throw new LockStorageError(new Error('no PIN wrap'));
     if (await this.unwrap('pin', await pinKey(pin, params))) {

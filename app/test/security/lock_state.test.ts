@@ -37,6 +37,12 @@ class FakeBiometric implements BiometricKey {
 /** A store whose writes can be made to fail, as a full or broken one does. */
 class FlakyStore extends MemoryKeyValueStore {
   failWrites = false;
+  failReadsOf: string | null = null;
+
+  override async get(key: string): Promise<string | null> {
+    if (key === this.failReadsOf) throw new Error('store failed');
+    return super.get(key);
+  }
 
   override async set(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error('store failed');
@@ -263,6 +269,16 @@ describe('LockState', () => {
     d.store.failWrites = false;
     expect(await d.kinds()).toEqual(['device']);
     expect((await d.restart()).status).toBe('off');
+  });
+
+  it('stays locked on an envelope unreadable at the start, and opens once it reads again', async () => {
+    const d = await lockedDevice();
+    d.store.failReadsOf = ENVELOPE_KEY;
+    const lock = await d.restart();
+    expect(lock.status).toBe('locked');
+    await expect(lock.unlockWithPin('123456')).rejects.toBeInstanceOf(LockStorageError);
+    d.store.failReadsOf = null;
+    expect(await lock.unlockWithPin('123456')).toEqual({ ok: true });
   });
 
   it('finishes cleaning a lock half removed when the app stopped', async () => {

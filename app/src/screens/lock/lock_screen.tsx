@@ -1,44 +1,16 @@
 import { lockClosed } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { AppButton } from '../../components/app_button';
 import { SvgIcon } from '../../components/svg_icon';
-import type { PinAnswer } from '../../security/lock_state';
-import { formatWait } from '../../security/wrong_pin_wait';
 import { useRead, useSelect } from '../../state/hooks';
 import { dismissSplashScreen } from '../splash_screen';
+import { failureText, waitMessage, wrongPinMessage } from './lock_messages';
 import { PinPad } from './pin_pad';
 import { PinSetup } from './pin_setup';
+import { useWaitLeft } from './use_wait_left';
 import './lock_screen.css';
 
 type View = 'pin' | 'recovery' | 'erase';
-
-/** Ticks every second while a wait runs, so the remaining time is drawn again. */
-function useWaitLeft(): number {
-  const lock = useRead('lock');
-  // Drawn again on every change of the lock, and every second while a wait runs.
-  useSelect('lock', (state) => state.version);
-  const [, setTick] = useState(0);
-  const left = lock.waitLeft();
-  const waiting = left > 0;
-  useEffect(() => {
-    if (!waiting) return;
-    const timer = setInterval(() => setTick((n) => n + 1), 1000);
-    return () => clearInterval(timer);
-  }, [waiting]);
-  return left;
-}
-
-export function wrongPinMessage(answer: PinAnswer): string {
-  if (answer.ok) return '';
-  if (answer.wait > 0) return '';
-  return `数字密码不对，还可以再试 ${answer.triesBeforeWait} 次`;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)
-    ? error.message
-    : '出了点问题，请重试';
-}
 
 /** The PIN, the biometric and the way to the recovery code. */
 function PinView({ onForgot }: { onForgot: () => void }) {
@@ -48,7 +20,7 @@ function PinView({ onForgot }: { onForgot: () => void }) {
   const biometric = useSelect('lock', (state) => state.biometricOn && state.biometricOffered);
   const [message, setMessage] = useState('');
   const [shake, setShake] = useState(0);
-  const waitLeft = useWaitLeft();
+  const waitLeft = useWaitLeft(lock);
 
   const submit = async (pin: string) => {
     try {
@@ -70,8 +42,7 @@ function PinView({ onForgot }: { onForgot: () => void }) {
     }
   };
 
-  const shown =
-    waitLeft > 0 ? `输错次数过多，请 ${formatWait(waitLeft)}后再试` : busy ? '正在解锁…' : message;
+  const shown = waitLeft > 0 ? waitMessage(waitLeft) : busy ? '正在解锁…' : message;
   return (
     <>
       <p className="lock-prompt">请输入数字密码</p>

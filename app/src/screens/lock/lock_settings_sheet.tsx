@@ -3,11 +3,11 @@ import { AppButton } from '../../components/app_button';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { type PasscodeKind, RELOCK_CHOICES, type RelockAfter } from '../../security/lock_record';
 import type { LockState, PinAnswer } from '../../security/lock_state';
-import { formatWait } from '../../security/wrong_pin_wait';
 import { presentModal } from '../profile/present_modal';
-import { wrongPinMessage } from './lock_screen';
+import { failureText, waitMessage, wrongPinMessage } from './lock_messages';
 import { PinPad } from './pin_pad';
 import { PinSetup } from './pin_setup';
+import { useWaitLeft } from './use_wait_left';
 import './lock_screen.css';
 import './lock_settings_sheet.css';
 
@@ -20,35 +20,23 @@ function useLock(lock: LockState): LockState {
   return lock;
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)
-    ? error.message
-    : '出了点问题，请重试';
-}
-
-function answerText(answer: PinAnswer): string {
-  if (answer.ok) return '';
-  return answer.wait > 0 ? `输错次数过多，请 ${formatWait(answer.wait)}后再试` : wrongPinMessage(answer);
-}
-
 /** The current PIN, before a change that needs it. */
 function CurrentPin({ lock, check }: { lock: LockState; check: (pin: string) => Promise<PinAnswer> }) {
   const [message, setMessage] = useState('');
   const [shake, setShake] = useState(0);
-  const waitLeft = lock.waitLeft();
+  const waitLeft = useWaitLeft(lock);
   const submit = async (pin: string) => {
     try {
       const answer = await check(pin);
       if (!answer.ok) {
         setShake((n) => n + 1);
-        setMessage(answerText(answer));
+        setMessage(wrongPinMessage(answer));
       }
     } catch (error) {
       setMessage(failureText(error));
     }
   };
-  const shown =
-    waitLeft > 0 ? `输错次数过多，请 ${formatWait(waitLeft)}后再试` : lock.busy ? '正在核对…' : message;
+  const shown = waitLeft > 0 ? waitMessage(waitLeft) : lock.busy ? '正在核对…' : message;
   return (
     <div className="lock-step">
       <h2 className="lock-prompt">请输入当前数字密码</h2>
@@ -249,9 +237,7 @@ function LockSettings({
         )}
         {view === 'setup' && (
           <>
-            <p className="lock-note lock-setup-note">
-              开启后，打开 Tessavine 要先输入数字密码。
-            </p>
+            <p className="lock-note lock-setup-note">开启后，打开 Tessavine 要先输入数字密码。</p>
             <PinSetup busy={lock.busy} onDone={(pin, kind) => void enable(pin, kind)} />
           </>
         )}
