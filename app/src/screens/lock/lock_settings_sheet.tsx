@@ -65,7 +65,7 @@ function RecoveryCode({ code, onDone }: { code: string; onDone: () => void }) {
   );
 }
 
-function Manage({ lock, go, close }: { lock: LockState; go: (view: View) => void; close: () => void }) {
+function Manage({ lock, go }: { lock: LockState; go: (view: View) => void }) {
   const [error, setError] = useState('');
   const act = async (task: () => Promise<unknown>) => {
     setError('');
@@ -130,9 +130,6 @@ function Manage({ lock, go, close }: { lock: LockState; go: (view: View) => void
       <p className="lock-note lock-manage-note">
         应用锁只在这台设备上，与账号无关：退出登录后依然有效。数字密码和恢复码都忘记时，只能清除本机日记。
       </p>
-      <button type="button" className="lock-link lock-link-quiet" onClick={close}>
-        完成
-      </button>
     </div>
   );
 }
@@ -227,7 +224,13 @@ function LockSettings({
           <span />
         )}
         <h1 className="lock-sheet-title">{title}</h1>
-        <span />
+        {view === 'manage' ? (
+          <button type="button" className="lock-link lock-sheet-done" onClick={close}>
+            完成
+          </button>
+        ) : (
+          <span />
+        )}
       </header>
       <div className="lock-sheet-body">
         {error && (
@@ -242,7 +245,7 @@ function LockSettings({
           </>
         )}
         {view === 'code' && <RecoveryCode code={code} onDone={close} />}
-        {view === 'manage' && <Manage lock={lock} go={setView} close={close} />}
+        {view === 'manage' && <Manage lock={lock} go={setView} />}
         {view === 'verify-off' && <CurrentPin lock={lock} check={turnOff} />}
         {view === 'verify-change' && <CurrentPin lock={lock} check={changeCheck} />}
         {view === 'verify-biometric' && <CurrentPin lock={lock} check={biometricCheck} />}
