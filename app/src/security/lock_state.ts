@@ -153,6 +153,11 @@ export class LockState extends ChangeNotifier {
       await this.removeWraps(['pin', 'recovery', 'prf']).catch(() => undefined);
       await this.readWraps();
     }
+    // Asked only with the lock on: the platform's answer costs a round trip at every start.
+    if (this.record.on) await this.askBiometric();
+  }
+
+  private async askBiometric(): Promise<void> {
     this.offered = await this.services.biometric.available().catch(() => false);
     this.notifyListeners();
   }
@@ -225,6 +230,7 @@ export class LockState extends ChangeNotifier {
         await this.readWraps();
       }
       this.setStatus('open');
+      void this.askBiometric();
       return code;
     });
   }
