@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryCredentialStore } from '../../src/platform/credential_store';
 import { ENVELOPE_KEY, EnvelopeDataKeyVault } from '../../src/platform/data_key_vault';
-import { VaultDeviceWrapKey } from '../../src/platform/device_wrap_key';
+import { KeychainDeviceWrapKey, VaultDeviceWrapKey } from '../../src/platform/device_wrap_key';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { MemorySecretVault } from '../../src/platform/secret_vault';
 
@@ -72,5 +73,16 @@ describe('EnvelopeDataKeyVault', () => {
     store.entries.set(ENVELOPE_KEY, '{"version":7,"wraps":[]}');
     await expect(vault(store).current()).rejects.toThrow();
     expect(store.entries.get(ENVELOPE_KEY)).toBe('{"version":7,"wraps":[]}');
+  });
+
+  it('on a phone keeps the device key’s bytes in the keychain, and opens the same key again', async () => {
+    const store = new MemoryKeyValueStore();
+    const keychain = new MemoryCredentialStore();
+    const phone = () => new EnvelopeDataKeyVault(store, new KeychainDeviceWrapKey(keychain), async () => {});
+    const raw = await rawOf((await phone().current()) as CryptoKey);
+    expect(keychain.entries.get('data_key_wrap')).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await rawOf((await phone().current()) as CryptoKey)).toBe(raw);
+    await phone().eraseEverything();
+    expect(keychain.entries.has('data_key_wrap')).toBe(false);
   });
 });

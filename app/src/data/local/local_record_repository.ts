@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
-import { platform } from '../../platform/platform_services';
+import { toBase64 } from '../../platform/base64';
 import type { Sealed } from '../../platform/sealed_part_store';
 import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
@@ -16,6 +16,7 @@ import {
   UnreadableDiary,
   unsealPart,
 } from './sealed_diary_format';
+import { SealedStore } from './sealed_store';
 
 /**
  * One stored element: a readable entry, or an element this version cannot read, kept as decoded
@@ -64,6 +65,28 @@ function groupOf(slot: Slot): GroupKey {
 interface Group {
   readonly name: string;
   readonly slots: readonly Slot[];
+  /** Its readable entries newest first, once built. */
+  sorted?: readonly RecordEntry[];
+  /**
+   * Further stored parts of the same month read into this group (a part that could not be read once
+   * and a newer part of its month): the next commit writes the group as one part and removes them.
+   */
+  readonly extra?: readonly string[];
+}
+
+function sortedOf(group: Group): readonly RecordEntry[] {
+  if (group.sorted === undefined) {
+    const entries: RecordEntry[] = [];
+    for (const slot of group.slots) if ('entry' in slot) entries.push(slot.entry);
+    group.sorted = entries.sort((a, b) => b.time.getTime() - a.time.getTime());
+  }
+  return group.sorted;
+}
+
+/** A stored part that could not be read, as stored. */
+interface DamagedPart {
+  readonly ref: PartRef;
+  readonly sealed: Sealed;
 }
 
 /** One account's diary as last read or written, in one time zone (local times depend on it). */
@@ -76,6 +99,8 @@ interface Held {
   readonly stamp: string | null;
   readonly groups: ReadonlyMap<GroupKey, Group>;
   readonly aside: { readonly name: string; readonly texts: readonly string[] } | null;
+  /** Parts that did not open or decode: kept in the index and in the store, untouched. */
+  readonly damaged: readonly DamagedPart[];
   /** The readable entries newest first, once asked for. */
   newestFirst?: readonly RecordEntry[];
 }
@@ -127,12 +152,7 @@ function carrySorted(
 function newestFirst(groups: ReadonlyMap<GroupKey, Group>): RecordEntry[] {
   const months = [...groups.keys()].filter((k): k is number => k !== 'unreadable').sort((a, b) => b - a);
   const entries: RecordEntry[] = [];
-  for (const month of months) {
-    const start = entries.length;
-    for (const slot of (groups.get(month) as Group).slots) if ('entry' in slot) entries.push(slot.entry);
-    const part = entries.splice(start).sort((a, b) => b.time.getTime() - a.time.getTime());
-    for (const entry of part) entries.push(entry);
-  }
+  for (const month of months) for (const entry of sortedOf(groups.get(month) as Group)) entries.push(entry);
   // Months are local months of the zone they were written in; after a change of zone an entry
   // near a month's edge may lie in the neighbouring part, and then the whole list is sorted.
   for (let i = 1; i < entries.length; i++)
@@ -183,13 +203,13 @@ export class LocalRecordRepository implements RecordRepository {
   /** The account's diary as stored now: held when the store's stamp is the one held. */
   private async load(userId: string): Promise<Held> {
     for (let attempt = 0; ; attempt++) {
-      const key = await platform().dataKeys.current();
+      const key = await SealedStore.dataKey();
       if (key === null) {
         // Locked: nothing of the diary stays in memory.
         this.held = null;
         throw new DiaryLocked();
       }
-      const stamp = await platform().sealedParts.stamp(space(userId));
+      const stamp = await SealedStore.stamp(space(userId));
       const zone = timeZone();
       const held = this.held;
       const known =
@@ -221,7 +241,7 @@ export class LocalRecordRepository implements RecordRepository {
     stamp: string,
     known: Held | null,
   ): Promise<Held | null> {
-    const first = await platform().sealedParts.read(space(userId), [INDEX_PART]);
+    const first = await SealedStore.read(space(userId), [INDEX_PART]);
     const indexPart = first.parts[0];
     if (first.stamp !== stamp) return null;
     if (indexPart === undefined) throw new UnreadableDiary('The diary index is missing');
@@ -231,40 +251,63 @@ export class LocalRecordRepository implements RecordRepository {
     if (known?.aside) reusable.set(known.aside.name, { name: known.aside.name, slots: [] });
     const needed = index.parts.filter((ref) => !reusable.has(ref.name));
     const opened = new Map<string, string>();
+    const sealedParts = new Map<string, Sealed>();
     for (let i = 0; i < needed.length; i += PARTS_PER_READ) {
       const batch = needed.slice(i, i + PARTS_PER_READ);
-      const read = await platform().sealedParts.read(
+      const read = await SealedStore.read(
         space(userId),
         batch.map((ref) => ref.name),
       );
       if (read.stamp !== stamp) return null;
       if (read.parts.some((part) => part === undefined)) throw new UnreadableDiary('A diary part is missing');
       const texts = await Promise.all(
-        batch.map((ref, j) => unsealPart(key, userId, ref.name, read.parts[j] as Sealed)),
+        batch.map((ref, j) => unsealPart(key, userId, ref.name, read.parts[j] as Sealed).catch(() => null)),
       );
-      for (const [j, ref] of batch.entries()) opened.set(ref.name, texts[j] as string);
+      for (const [j, ref] of batch.entries()) {
+        sealedParts.set(ref.name, read.parts[j] as Sealed);
+        const text = texts[j];
+        if (typeof text === 'string') opened.set(ref.name, text);
+      }
     }
     const groups = new Map<GroupKey, Group>();
+    const damaged: DamagedPart[] = [];
     let aside: Held['aside'] = null;
     let sliceStart = performance.now();
     for (const ref of index.parts) {
-      if (ref.kind === 'aside') {
-        aside =
-          known?.aside?.name === ref.name
-            ? known.aside
-            : { name: ref.name, texts: parseAside(opened.get(ref.name)) };
-        continue;
-      }
       const reused = reusable.get(ref.name);
-      const slots = reused?.slots ?? parseElements(opened.get(ref.name)).map(readSlot);
-      const group: GroupKey = ref.kind === 'month' ? (ref.month as number) : 'unreadable';
-      groups.set(group, { name: ref.name, slots });
+      try {
+        if (ref.kind === 'aside') {
+          aside =
+            known?.aside?.name === ref.name
+              ? known.aside
+              : { name: ref.name, texts: parseAside(opened.get(ref.name)) };
+          continue;
+        }
+        const slots = reused?.slots ?? parseElements(opened.get(ref.name)).map(readSlot);
+        const groupKey: GroupKey = ref.kind === 'month' ? (ref.month as number) : 'unreadable';
+        const before = groups.get(groupKey);
+        const group: Group =
+          before === undefined
+            ? (reused ?? { name: ref.name, slots })
+            : {
+                name: before.name,
+                slots: [...before.slots, ...slots],
+                extra: [...(before.extra ?? []), ref.name],
+              };
+        // Sorted here, in the slices, so that listing the whole diary afterwards is one pass.
+        sortedOf(group);
+        groups.set(groupKey, group);
+      } catch {
+        // A part that does not open or decode is kept as it is stored, never written over, and
+        // counted with the texts kept aside; the rest of the diary reads.
+        damaged.push({ ref, sealed: sealedParts.get(ref.name) as Sealed });
+      }
       if (performance.now() - sliceStart > SLICE_MS) {
         await nextTask();
         sliceStart = performance.now();
       }
     }
-    return { userId, zone, key, stamp, groups, aside };
+    return { userId, zone, key, stamp, groups, aside, damaged };
   }
 
   /**
@@ -291,7 +334,7 @@ export class LocalRecordRepository implements RecordRepository {
       // second try after a crash adds nothing twice.
       const edit = Array.isArray(value)
         ? held.groups.size === 0
-          ? importEdit(value)
+          ? importEdit(await readSlots(value))
           : mergeEdit(held, value).edit
         : {
             ...NO_CHANGE,
@@ -318,9 +361,12 @@ export class LocalRecordRepository implements RecordRepository {
     const groups = new Map(held.groups);
     const put = new Map<string, Sealed>();
     const remove: string[] = [];
-    for (const [group, slots] of edit.groups) {
+    const changes = new Map(edit.groups);
+    for (const [group, { slots, extra }] of held.groups)
+      if (extra && !changes.has(group)) changes.set(group, slots);
+    for (const [group, slots] of changes) {
       const old = groups.get(group);
-      if (old !== undefined) remove.push(old.name);
+      if (old !== undefined) remove.push(old.name, ...(old.extra ?? []));
       if (slots.length === 0) {
         groups.delete(group);
         continue;
@@ -344,11 +390,12 @@ export class LocalRecordRepository implements RecordRepository {
           : { name, kind: 'month', month: group, count: slots.length },
       );
     if (aside !== null) parts.push({ name: aside.name, kind: 'aside', count: aside.texts.length });
+    for (const { ref } of held.damaged) parts.push(ref);
     const index: DiaryIndex = { format: DIARY_FORMAT, parts };
     put.set(INDEX_PART, await sealPart(key, userId, INDEX_PART, JSON.stringify(index)));
     let stamp: string | null;
     try {
-      stamp = await platform().sealedParts.commit(space(userId), held.stamp, put, remove);
+      stamp = await SealedStore.commit(space(userId), held.stamp, put, remove);
     } catch (error) {
       throw new DiaryWriteFailed(isQuotaError(error), error);
     }
@@ -470,7 +517,9 @@ export class LocalRecordRepository implements RecordRepository {
     const held = await this.loadForRead(userId);
     const elements: unknown[] = [];
     for (const [, group] of held.groups) for (const slot of group.slots) elements.push(storedValue(slot));
-    return { elements, keptAside: [...(held.aside?.texts ?? [])] };
+    // A damaged part is given as its stored form: the prefix, then base64 of nonce and ciphertext.
+    const damaged = held.damaged.map(({ sealed }) => `sealed:1:${toBase64(sealed)}`);
+    return { elements, keptAside: [...(held.aside?.texts ?? []), ...damaged] };
   }
 
   mergeStored(userId: string, elements: readonly unknown[]): Promise<MergeResult> {
@@ -481,7 +530,7 @@ export class LocalRecordRepository implements RecordRepository {
     const previous = this.queues.get(userId) ?? Promise.resolve();
     const run = previous.then(async () => {
       if (this.held?.userId === userId) this.held = null;
-      await platform().sealedParts.clear(space(userId));
+      await SealedStore.clear(space(userId));
       await LocalStore.remove(legacyKey(userId));
     });
     this.queues.set(
@@ -493,7 +542,7 @@ export class LocalRecordRepository implements RecordRepository {
 }
 
 function emptyHeld(userId: string, zone: string, key: CryptoKey): Held {
-  return { userId, zone, key, stamp: null, groups: new Map(), aside: null, newestFirst: [] };
+  return { userId, zone, key, stamp: null, groups: new Map(), aside: null, damaged: [], newestFirst: [] };
 }
 
 /** Adds the elements whose id is not held yet (an element without an id: unless an equal one is). */
@@ -534,11 +583,24 @@ function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; resu
   };
 }
 
-function importEdit(elements: readonly unknown[]): Edit {
+// A clear diary of years is read at its move in slices, so that the page keeps answering meanwhile.
+async function readSlots(elements: readonly unknown[]): Promise<Slot[]> {
+  const slots: Slot[] = [];
+  let sliceStart = performance.now();
+  for (const element of elements) {
+    slots.push(readSlot(element));
+    if (slots.length % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
+    }
+  }
+  return slots;
+}
+
+function importEdit(slots: readonly Slot[]): Edit {
   const groups = new Map<GroupKey, Slot[]>();
   const added: RecordEntry[] = [];
-  for (const element of elements) {
-    const slot = readSlot(element);
+  for (const slot of slots) {
     const group = groupOf(slot);
     const slots = groups.get(group);
     if (slots === undefined) groups.set(group, [slot]);

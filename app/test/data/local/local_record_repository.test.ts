@@ -164,18 +164,43 @@ describe('LocalRecordRepository', () => {
     expect(ids(await new LocalRecordRepository().loadAll('u1'))).toEqual(['c', 'a']);
   });
 
-  it('a damaged part is a failed read, and is never written over', async () => {
+  it('a damaged part is kept as stored and told; the rest reads; a damaged index is a failed read', async () => {
     await repo.add('u1', entry('a', new Date(2025, 0, 1), RecordType.exercise, 'keep'));
     await repo.add('u1', entry('b', new Date(2025, 1, 1)));
-    const [partKey, text] = [...device.keyValue.entries].find(
-      ([k, v]) => k.startsWith('sealed_diary_u1.') && v.length > 40,
-    ) as [string, string];
-    const damaged = `${text.slice(0, 30)}${text[30] === 'A' ? 'B' : 'A'}${text.slice(31)}`;
-    device.keyValue.entries.set(partKey, damaged);
+    const parts = () => [...device.keyValue.entries].filter(([k]) => k.startsWith('sealed_diary_u1.'));
+    const flip = (text: string) => `${text.slice(0, 30)}${text[30] === 'A' ? 'B' : 'A'}${text.slice(31)}`;
+    const manifest = () => JSON.parse(device.keyValue.entries.get('sealed_diary_u1') as string);
+    const januaryKey = manifest().parts;
+    const [indexKey] = [januaryKey.index as string];
+    // Damage one month's part (not the index).
+    const [partKey, text] = parts().find(([k]) => k !== indexKey) as [string, string];
+    device.keyValue.entries.set(partKey, flip(text));
     const fresh = new LocalRecordRepository();
-    await expect(fresh.loadAll('u1')).rejects.toThrow('日记没读出来');
-    await expect(fresh.add('u1', entry('c', new Date(2025, 0, 2)))).rejects.toThrow('没保存成功');
-    expect(device.keyValue.entries.get(partKey)).toBe(damaged);
+    expect(await fresh.loadAll('u1')).toHaveLength(1);
+    const stored = await fresh.exportStored('u1');
+    expect(stored.keptAside).toHaveLength(1);
+    expect(stored.keptAside[0]).toMatch(/^sealed:1:/);
+    await fresh.add('u1', entry('c', new Date(2025, 0, 2)));
+    await fresh.add('u1', entry('d', new Date(2025, 1, 2)));
+    expect(device.keyValue.entries.get(partKey)).toBe(flip(text));
+    expect(await new LocalRecordRepository().loadAll('u1')).toHaveLength(3);
+    // Readable again (the damage was in the reading): its month's two parts become one at the next change.
+    device.keyValue.entries.set(partKey, text);
+    const healed = new LocalRecordRepository();
+    expect(await healed.loadAll('u1')).toHaveLength(4);
+    await healed.add('u1', entry('f', new Date(2025, 5, 1)));
+    expect(device.keyValue.entries.has(partKey)).toBe(false);
+    expect(ids(await new LocalRecordRepository().loadAll('u1')).sort()).toEqual(['a', 'b', 'c', 'd', 'f']);
+    expect((await new LocalRecordRepository().exportStored('u1')).keptAside).toEqual([]);
+
+    // A damaged index: nothing can be read or written.
+    const newIndexKey = manifest().parts.index as string;
+    const index = device.keyValue.entries.get(newIndexKey) as string;
+    device.keyValue.entries.set(newIndexKey, flip(index));
+    const blind = new LocalRecordRepository();
+    await expect(blind.loadAll('u1')).rejects.toThrow('日记没读出来');
+    await expect(blind.add('u1', entry('e', new Date(2025, 0, 3)))).rejects.toThrow('没保存成功');
+    expect(device.keyValue.entries.get(newIndexKey)).toBe(flip(index));
   });
 
   it('while a lock holds the data key, nothing is read or written, and nothing stays in memory', async () => {
