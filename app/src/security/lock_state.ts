@@ -369,10 +369,24 @@ export class LockState extends ChangeNotifier {
       this.hiddenAt = now;
       // At once: the lock screen replaces the app before the switcher takes its picture.
       if (this.record.relockAfter === 0) this.lock();
-    } else if (now - this.hiddenAt >= this.record.relockAfter || now < this.hiddenAt) {
-      this.lock();
+    } else {
+      if (now - this.hiddenAt >= this.record.relockAfter || now < this.hiddenAt) this.lock();
+      void this.followOtherTabs();
     }
     this.notifyListeners();
+  }
+
+  /** Another tab (or window of the installed app) may have turned the lock on or off meanwhile. */
+  private async followOtherTabs(): Promise<void> {
+    const stored = await readLockRecord(this.services.store).catch(() => this.record);
+    if (stored.on === this.record.on) {
+      if (stored.relockAfter === this.record.relockAfter) return;
+      this.record = { ...this.record, relockAfter: stored.relockAfter };
+      this.notifyListeners();
+      return;
+    }
+    if (stored.on && this.opened) this.services.vault.forget();
+    await this.decide();
   }
 
   private async checkPin(pin: string): Promise<PinAnswer> {

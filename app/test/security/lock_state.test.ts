@@ -83,6 +83,7 @@ async function device() {
   };
   const d = {
     store,
+    deviceKey,
     visibility,
     biometric,
     clock,
@@ -228,6 +229,32 @@ describe('LockState', () => {
       expect(lock.status).toBe(status);
     }
     expect((await d.restart()).relockAfter).toBe(60_000);
+  });
+
+  it('follows a lock turned on or off in another tab when the app comes back', async () => {
+    const d = await device();
+    const first = await d.start();
+    const otherTab = new LockState({
+      vault: new EnvelopeDataKeyVault(d.store, d.deviceKey, async () => {}),
+      store: d.store,
+      visibility: new MemoryVisibility(),
+      biometric: d.biometric,
+      pinIterations: 1000,
+    });
+    await otherTab.decide();
+    await otherTab.enable('123456', 'pin');
+
+    d.visibility.set(true);
+    expect(first.status).toBe('off');
+    d.visibility.set(false);
+    await expect.poll(() => first.status).toBe('locked');
+    expect(await d.vault.current()).toBeNull();
+    expect((await first.unlockWithPin('123456')).ok).toBe(true);
+
+    await otherTab.disable('123456');
+    d.visibility.set(true);
+    d.visibility.set(false);
+    await expect.poll(() => first.status).toBe('off');
   });
 
   it('opens with the biometric only once enrolled, and not when declined', async () => {
