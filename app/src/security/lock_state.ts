@@ -68,6 +68,8 @@ export class LockState extends ChangeNotifier {
   private isHidden: boolean;
   private hiddenAt = 0;
   private busyCount = 0;
+  /** A biometric prompt is up: the platform's sheet may put the page in the background meanwhile. */
+  private prompting = false;
   private readonly now: () => number;
   private readonly stopWatching: () => void;
   private markOpened: () => void = () => {};
@@ -190,15 +192,17 @@ export class LockState extends ChangeNotifier {
     return this.work(async () => {
       const params = this.wraps.get('prf');
       if (!params) return false;
-      const secret = await this.services.biometric.secret({
-        credentialId: String(params.credentialId),
-        prfSalt: String(params.prfSalt),
+      return this.whilePrompting(async () => {
+        const secret = await this.services.biometric.secret({
+          credentialId: String(params.credentialId),
+          prfSalt: String(params.prfSalt),
+        });
+        if (secret === null) return false;
+        if (!(await this.unwrap('prf', await secretKey(secret, params)))) return false;
+        await this.resetFailures();
+        this.setStatus('open');
+        return true;
       });
-      if (secret === null) return false;
-      if (!(await this.unwrap('prf', await secretKey(secret, params)))) return false;
-      await this.resetFailures();
-      this.setStatus('open');
-      return true;
     });
   }
 
@@ -283,24 +287,26 @@ export class LockState extends ChangeNotifier {
    * gave no secret, and then it is not offered again on this device.
    */
   enableBiometric(): Promise<'on' | 'declined' | 'unsupported'> {
-    return this.work(async () => {
-      const enrolled = await this.services.biometric.enroll();
-      if (enrolled === 'unsupported') {
-        this.record = { ...this.record, noBiometric: true };
-        await this.save().catch(() => undefined);
-        return enrolled;
-      }
-      if (enrolled === 'declined') return enrolled;
-      const params = newSecretParams('biometric', enrolled.handle);
-      try {
-        await this.services.vault.addWrap('prf', await secretKey(enrolled.secret, params), params);
-      } catch (error) {
-        throw new LockStorageError(error);
-      } finally {
-        await this.readWraps();
-      }
-      return 'on';
-    });
+    return this.work(() => this.whilePrompting(() => this.enrollBiometric()));
+  }
+
+  private async enrollBiometric(): Promise<'on' | 'declined' | 'unsupported'> {
+    const enrolled = await this.services.biometric.enroll();
+    if (enrolled === 'unsupported') {
+      this.record = { ...this.record, noBiometric: true };
+      await this.save().catch(() => undefined);
+      return enrolled;
+    }
+    if (enrolled === 'declined') return enrolled;
+    const params = newSecretParams('biometric', enrolled.handle);
+    try {
+      await this.services.vault.addWrap('prf', await secretKey(enrolled.secret, params), params);
+    } catch (error) {
+      throw new LockStorageError(error);
+    } finally {
+      await this.readWraps();
+    }
+    return 'on';
   }
 
   disableBiometric(): Promise<void> {
@@ -361,10 +367,29 @@ export class LockState extends ChangeNotifier {
     super.dispose();
   }
 
+  /**
+   * Runs a biometric prompt. On some platforms its sheet hides the page: that is not the person
+   * leaving, so it does not relock; if the app is still in the background when the prompt ends, it
+   * locks then.
+   */
+  private async whilePrompting<T>(prompt: () => Promise<T>): Promise<T> {
+    this.prompting = true;
+    try {
+      return await prompt();
+    } finally {
+      this.prompting = false;
+      if (this.isHidden) this.lock();
+    }
+  }
+
   private onVisibility(hidden: boolean): void {
     if (hidden === this.isHidden) return;
     this.isHidden = hidden;
     const now = this.now();
+    if (this.prompting) {
+      this.notifyListeners();
+      return;
+    }
     if (hidden) {
       this.hiddenAt = now;
       // At once: the lock screen replaces the app before the switcher takes its picture.

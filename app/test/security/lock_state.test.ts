@@ -18,8 +18,11 @@ class FakeBiometric implements BiometricKey {
   }
 
   unsupported = false;
+  /** Runs while the prompt is up, as the platform's sheet may hide the page. */
+  duringPrompt: () => void = () => {};
 
   async enroll(): Promise<Enrolment> {
+    this.duringPrompt();
     if (this.unsupported) return 'unsupported';
     if (this.declines) return 'declined';
     return {
@@ -29,6 +32,7 @@ class FakeBiometric implements BiometricKey {
   }
 
   async secret(handle: BiometricHandle) {
+    this.duringPrompt();
     if (this.declines || handle.credentialId !== 'cred') return null;
     return new Uint8Array(this.secretBytes);
   }
@@ -274,6 +278,27 @@ describe('LockState', () => {
     await lock.disableBiometric();
     lock.lock();
     expect(await lock.unlockWithBiometric()).toBe(false);
+  });
+
+  it('is not relocked by the page hidden under the biometric prompt, unless it stays hidden', async () => {
+    const d = await lockedDevice();
+    const lock = d.lock;
+    await lock.unlockWithPin('123456');
+    // The platform's sheet hides the page and gives it back before the prompt answers.
+    d.biometric.duringPrompt = () => {
+      d.visibility.set(true);
+      d.visibility.set(false);
+    };
+    expect(await lock.enableBiometric()).toBe('on');
+    expect(lock.status).toBe('open');
+    lock.lock();
+    expect(await lock.unlockWithBiometric()).toBe(true);
+    expect(lock.status).toBe('open');
+    // Left for another app during the prompt: locked once it ends.
+    d.biometric.duringPrompt = () => d.visibility.set(true);
+    lock.lock();
+    expect(await lock.unlockWithBiometric()).toBe(true);
+    expect(lock.status).toBe('locked');
   });
 
   it('stops offering a biometric that gave no secret', async () => {
