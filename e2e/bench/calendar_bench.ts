@@ -181,6 +181,10 @@ async function measureApp(
   await page.getByPlaceholder('请输入密码').fill('bench-secret-1');
   await page.getByRole('button', { name: '登 录' }).click();
   await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 60_000 });
+  // The first start moved the clear diary into its encrypted parts, leaving megabytes of garbage
+  // behind; the figures below are those of the app as it is used from then on: started again.
+  await page.reload();
+  await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 60_000 });
   const finger = await phoneInput(page);
   const calibration = await calibrate(page);
 

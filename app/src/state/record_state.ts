@@ -143,7 +143,7 @@ export class RecordState extends ChangeNotifier {
       failure = messageOf(error, readFailedMessage);
     }
     if (generation !== this.generation) return;
-    this.apply(read, entries);
+    this.apply(read, entries, true);
     this.loadError = failure;
     this.keptAside = keptAside;
     this.loading = false;
@@ -265,13 +265,18 @@ export class RecordState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private apply(read: number, entries: RecordEntry[]): void {
+  /**
+   * Holds `entries`. With `check`, a list that is not newest first (the repository's promise) is
+   * sorted here, so that the searches hold; after a change, when the repository carried its sorted
+   * list over, that walk of the whole diary is skipped.
+   */
+  private apply(read: number, entries: RecordEntry[], check = false): void {
     if (read < this.readApplied) return;
     this.readApplied = read;
-    // The repository lists newest first; a list that is not is sorted here, so the searches hold.
-    const sorted = isNewestFirst(entries)
-      ? entries
-      : [...entries].sort((a, b) => b.time.getTime() - a.time.getTime());
+    const sorted =
+      !check || isNewestFirst(entries)
+        ? entries
+        : [...entries].sort((a, b) => b.time.getTime() - a.time.getTime());
     this.held = Object.freeze(sorted);
     this.sorted = new SortedDiary(this.held);
   }

@@ -128,23 +128,35 @@ function timeZone(): string {
   return zone.name;
 }
 
-// The sorted entries after a change, from those before it: a change removes and adds a few entries.
+// The first position in `sorted` (newest first) whose entry is not newer than `time`.
+function firstNotAfter(sorted: readonly RecordEntry[], time: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((sorted[mid] as RecordEntry).time.getTime() > time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+// The sorted entries after a change, from those before it: a change removes and adds a few
+// entries, found by binary search and cut out or put in by slices (a large diary's list is copied,
+// never walked entry by entry, nor re-sorted).
 function carrySorted(
   before: readonly RecordEntry[],
   removed: ReadonlySet<RecordEntry>,
   added: readonly RecordEntry[],
 ): RecordEntry[] {
-  const sorted = removed.size > 0 ? before.filter((entry) => !removed.has(entry)) : [...before];
+  let sorted = before.slice();
+  for (const entry of removed) {
+    let at = firstNotAfter(sorted, entry.time.getTime());
+    while (at < sorted.length && sorted[at] !== entry) at += 1;
+    if (at < sorted.length) sorted = sorted.slice(0, at).concat(sorted.slice(at + 1));
+  }
   for (const entry of added) {
-    const time = entry.time.getTime();
-    let low = 0;
-    let high = sorted.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if ((sorted[mid] as RecordEntry).time.getTime() > time) low = mid + 1;
-      else high = mid;
-    }
-    sorted.splice(low, 0, entry);
+    const at = firstNotAfter(sorted, entry.time.getTime());
+    sorted = sorted.slice(0, at).concat([entry], sorted.slice(at));
   }
   return sorted;
 }
