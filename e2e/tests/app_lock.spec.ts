@@ -272,6 +272,11 @@ test('turning it off and changing the PIN ask for the current one; a longer pass
   await tapPin(page, '2468013579');
   await sheet.getByRole('button', { name: '确定' }).click();
   await expect(sheet.getByRole('heading', { name: '设置 6 位数字密码' })).toBeVisible();
+  await tapPin(page, '123456');
+  await expect(sheet.getByText('这个数字密码太容易被猜到，请换一个')).toBeVisible();
+  await tapPin(page, PIN);
+  await tapPin(page, '975310');
+  await expect(sheet.getByText('两次输入不一致，请重新设置')).toBeVisible();
   await tapPin(page, PIN);
   await tapPin(page, PIN);
   await expect(sheet.getByRole('button', { name: '关闭应用锁' })).toBeVisible();

@@ -92,3 +92,14 @@ export function normalizeRecoveryCode(typed: string): string | null {
 export function recoveryKey(normalized: string, params: WrapParams): Promise<CryptoKey> {
   return secretKey(encoder.encode(normalized), params);
 }
+
+/**
+ * Whether a PIN is among the first an attacker tries: one digit repeated, or a run up or down
+ * ("123456", "987654"). Refused when a PIN is set.
+ */
+export function isObviousPin(pin: string): boolean {
+  if (/^(\d)\1*$/.test(pin)) return true;
+  const steps = new Set<number>();
+  for (let i = 1; i < pin.length; i++) steps.add((pin.charCodeAt(i) - pin.charCodeAt(i - 1) + 10) % 10);
+  return steps.size === 1 && (steps.has(1) || steps.has(9));
+}

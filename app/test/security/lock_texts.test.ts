@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newRecoveryCode, normalizeRecoveryCode } from '../../src/security/lock_keys';
+import { isObviousPin, newRecoveryCode, normalizeRecoveryCode } from '../../src/security/lock_keys';
 import { formatWait, waitAfter } from '../../src/security/wrong_pin_wait';
 
 describe('the wrong-PIN wait', () => {
@@ -42,4 +42,19 @@ describe('recovery codes', () => {
       expect(normalizeRecoveryCode(typed)).toBeNull();
     },
   );
+});
+
+describe('obvious PINs', () => {
+  it.each([
+    ['000000', true],
+    ['123456', true],
+    ['987654', true],
+    ['890123', true],
+    ['12345678', true],
+    ['246802', false],
+    ['123455', false],
+    ['112233', false],
+  ])('%s is obvious: %s', (pin, obvious) => {
+    expect(isObviousPin(pin)).toBe(obvious);
+  });
 });

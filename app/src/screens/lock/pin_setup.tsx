@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { isObviousPin } from '../../security/lock_keys';
 import type { PasscodeKind } from '../../security/lock_record';
 import { LONG_MAX, LONG_MIN, PinPad } from './pin_pad';
 
@@ -8,8 +9,8 @@ const prompts: Record<PasscodeKind, readonly [first: string, again: string]> = {
 };
 
 /**
- * A new PIN typed twice. Offers a longer passcode instead of six digits; a mismatch starts over with
- * a message.
+ * A new PIN typed twice, not one of the first an attacker tries. Offers a longer passcode instead of
+ * six digits; a mismatch starts over with a message.
  */
 export function PinSetup({
   busy,
@@ -20,16 +21,22 @@ export function PinSetup({
 }) {
   const [kind, setKind] = useState<PasscodeKind>('pin');
   const [first, setFirst] = useState<string | null>(null);
-  const [mismatch, setMismatch] = useState(0);
+  const [refusal, setRefusal] = useState<{ text: string; count: number } | null>(null);
 
+  const refuse = (text: string) => setRefusal((last) => ({ text, count: (last?.count ?? 0) + 1 }));
   const complete = (pin: string) => {
     if (first === null) {
+      if (isObviousPin(pin)) {
+        refuse('这个数字密码太容易被猜到，请换一个');
+        return;
+      }
+      setRefusal(null);
       setFirst(pin);
       return;
     }
     if (pin !== first) {
       setFirst(null);
-      setMismatch((n) => n + 1);
+      refuse('两次输入不一致，请重新设置');
       return;
     }
     onDone(pin, kind);
@@ -37,25 +44,22 @@ export function PinSetup({
   const switchKind = () => {
     setKind(kind === 'pin' ? 'long' : 'pin');
     setFirst(null);
-    setMismatch(0);
+    setRefusal(null);
   };
 
-  const message =
-    first === null && mismatch > 0 ? '两次输入不一致，请重新设置' : busy ? '正在设置，请稍候…' : '';
+  const refused = first === null && refusal !== null;
+  const message = refused ? refusal.text : busy ? '正在设置，请稍候…' : '';
   return (
     <div className="lock-step">
       <h2 className="lock-prompt">{prompts[kind][first === null ? 0 : 1]}</h2>
-      <p
-        className={`lock-message${mismatch > 0 && first === null ? ' lock-message-error' : ''}`}
-        role="status"
-      >
+      <p className={`lock-message${refused ? ' lock-message-error' : ''}`} role="status">
         {message}
       </p>
       <PinPad
         key={`${kind}-${first === null}`}
         kind={kind}
         disabled={busy}
-        shake={mismatch}
+        shake={refusal?.count ?? 0}
         onComplete={complete}
       />
       {first === null && (
