@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app_theme.css';
 import { TessavineApp } from './app';
+import { preloadSnackBarWhenIdle } from './components/snack_bar';
 import { preloadScreensWhenIdle } from './lazy_screens';
 import { registerServiceWorker } from './pwa/register_service_worker';
 import { tokenRestored } from './session_restore';
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   createRoot(root).render(<TessavineApp holders={holders} />);
   registerServiceWorker();
   preloadScreensWhenIdle();
+  preloadSnackBarWhenIdle();
 }
 
 void main();

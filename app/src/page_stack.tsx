@@ -22,6 +22,7 @@ import { GATE_LAYER_ID } from './auth_gate';
 import { watchBackSwipe } from './back_swipe';
 import type { LazyPage } from './lazy_pages';
 import { attachStackRouter, Paths, setPageCode } from './navigation';
+import { watchOverlayBack } from './overlay_history';
 import { PageHistory, type StackMotion, type StackPage } from './page_history';
 import { enterPage, leavePage } from './page_transition';
 import {
@@ -98,6 +99,8 @@ export function PageStack() {
     const element = stack.current;
     if (!element) return;
     const stopSwipe = watchBackSwipe(element, history);
+    // The browser's and the phone's back close the topmost sheet or dialog before they leave a page.
+    const stopOverlayBack = watchOverlayBack();
     // The phone's back button: the toolkit asks who handles it, overlays before pages.
     const onBackButton = (event: Event) => {
       (
@@ -110,6 +113,7 @@ export function PageStack() {
     document.addEventListener('ionBackButton', onBackButton);
     return () => {
       stopSwipe();
+      stopOverlayBack();
       document.removeEventListener('ionBackButton', onBackButton);
     };
   }, []);

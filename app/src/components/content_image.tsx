@@ -1,6 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { ApiClient } from '../data/remote/api_client';
+import { ContentPictures } from '../data/remote/content_pictures';
 import { Paths, pathTo, useNavigator } from '../navigation';
 import { afterNextPaint } from './first_frame';
 import { ProgressRing } from './progress_ring';
@@ -55,17 +55,12 @@ type RemoteState = { name: string; url: string | null; failed: boolean };
 // an <img> address cannot do) and shown through an object URL shared by every part showing the name.
 // Asked for once the page that shows the picture has had its first frame: starting a request costs a
 // throttled phone some 10 ms, which that frame would otherwise wait for.
+// Pictures seen before come from the device (ContentPictures), so an article read before shows
+// them offline.
 const serverPictures = new SharedPictures(async (name, signal) => {
   await new Promise<void>((resolve) => afterNextPaint(resolve));
   signal.throwIfAborted();
-  const client = ApiClient.instance;
-  const response = await fetch(client.imageUrl(name), {
-    headers: client.imageHeaders,
-    signal,
-    credentials: 'omit',
-  });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.blob();
+  return ContentPictures.load(name, signal);
 });
 
 /**

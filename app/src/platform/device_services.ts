@@ -9,6 +9,7 @@ import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
 import { NativeCredentialStore } from './native_credential_store';
+import { CacheStoragePictureStore } from './picture_store';
 import type { PlatformServices } from './platform_services';
 import { PreferencesKeyValueStore } from './preferences_key_value_store';
 import { KeyValueSealedPartStore } from './sealed_part_store';
@@ -41,6 +42,7 @@ export function createDeviceServices(): PlatformServices {
     // The phone shells' biometric needs a plugin releasing a Keystore/Keychain secret; until then none.
     biometric: native ? new NoBiometricKey() : new WebAuthnBiometricKey(),
     visibility: new PageVisibility(),
+    pictures: new CacheStoragePictureStore(),
   };
 }
 

@@ -6,6 +6,7 @@ import { createDeviceServices } from './device_services';
 import { VaultDeviceWrapKey } from './device_wrap_key';
 import { type HttpTransport, MemoryHttpTransport } from './http_transport';
 import { type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
+import { MemoryPictureStore, type PictureStore } from './picture_store';
 import { KeyValueSealedPartStore, type SealedPartStore } from './sealed_part_store';
 import { MemorySecretVault } from './secret_vault';
 import { SequenceUuidGenerator, type UuidGenerator } from './uuid_generator';
@@ -22,6 +23,7 @@ export interface PlatformServices {
   readonly uuid: UuidGenerator;
   readonly biometric: BiometricKey;
   readonly visibility: AppVisibility;
+  readonly pictures: PictureStore;
 }
 
 let current: PlatformServices | null = null;
@@ -47,6 +49,7 @@ export interface MemoryPlatformServices extends PlatformServices {
   readonly keyValue: MemoryKeyValueStore;
   readonly credentials: MemoryCredentialStore;
   readonly visibility: MemoryVisibility;
+  readonly pictures: MemoryPictureStore;
 }
 
 /**
@@ -68,5 +71,6 @@ export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServ
     uuid: new SequenceUuidGenerator(),
     biometric: new NoBiometricKey(),
     visibility: new MemoryVisibility(),
+    pictures: new MemoryPictureStore(),
   };
 }
