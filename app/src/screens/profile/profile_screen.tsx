@@ -15,9 +15,9 @@ import { Paths, pathTo, useNavigator } from '../../navigation';
 import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { showAvatarSheet } from './avatar_sheet';
-import { useBackupRows } from './backup_rows';
 import { showContactDialog } from './contact_dialog';
 import { InfoPageType } from './info_page_type';
+import { PrivacyGroup } from './privacy_group';
 import { GroupTitle, MenuGroup, ProfileCard } from './profile_parts';
 import './profile_screen.css';
 
@@ -40,8 +40,6 @@ export function ProfileScreen() {
       overlayOpen.current = false;
     }
   };
-
-  const backupRows = useBackupRows(oneAtATime);
 
   // Only for the instant between sign-out and the gate showing the login screen.
   if (user === null) return <TabPage title="我的" />;
@@ -110,8 +108,7 @@ export function ProfileScreen() {
           ]}
         />
 
-        <GroupTitle text="隐私与数据" />
-        <MenuGroup items={backupRows} />
+        <PrivacyGroup oneAtATime={oneAtATime} />
 
         <GroupTitle text="关于" />
         <MenuGroup
