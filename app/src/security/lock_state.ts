@@ -192,7 +192,7 @@ export class LockState extends ChangeNotifier {
     return this.work(async () => {
       const params = this.wraps.get('prf');
       if (!params) return false;
-      return this.whilePrompting(async () => {
+      return this.whileSystemSheet(async () => {
         const secret = await this.services.biometric.secret({
           credentialId: String(params.credentialId),
           prfSalt: String(params.prfSalt),
@@ -287,7 +287,7 @@ export class LockState extends ChangeNotifier {
    * gave no secret, and then it is not offered again on this device.
    */
   enableBiometric(): Promise<'on' | 'declined' | 'unsupported'> {
-    return this.work(() => this.whilePrompting(() => this.enrollBiometric()));
+    return this.work(() => this.whileSystemSheet(() => this.enrollBiometric()));
   }
 
   private async enrollBiometric(): Promise<'on' | 'declined' | 'unsupported'> {
@@ -368,11 +368,11 @@ export class LockState extends ChangeNotifier {
   }
 
   /**
-   * Runs a biometric prompt. On some platforms its sheet hides the page: that is not the person
-   * leaving, so it does not relock; if the app is still in the background when the prompt ends, it
-   * locks then.
+   * Runs a sheet of the system's that the app itself opened: a biometric prompt, a file chooser, a
+   * share sheet. On phones such a sheet hides the page: that is not the person leaving, so it does
+   * not relock; if the app is still in the background when the sheet ends, it locks then.
    */
-  private async whilePrompting<T>(prompt: () => Promise<T>): Promise<T> {
+  async whileSystemSheet<T>(prompt: () => Promise<T>): Promise<T> {
     this.prompting = true;
     try {
       return await prompt();
