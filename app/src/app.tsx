@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { AuthGate, GateLayer, useGateDecided } from './auth_gate';
+import { LockGate } from './screens/lock/lock_gate';
 import type { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
 import { loadToolkit } from './toolkit_loader';
@@ -12,16 +13,18 @@ const PageStack = lazy(() =>
 );
 
 /**
- * The root: the four state holders above everything, the session gate's screen, drawn at once, and
- * above it the page stack, which loads after it.
+ * The root: the state holders above everything; the app lock, which decides before anything else is
+ * drawn; the session gate's screen, drawn at once, and above it the page stack, which loads after it.
  */
 export function TessavineApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
   return (
     <HoldersProvider holders={holders}>
-      <AuthGate holders={holders} />
-      <GateLayer />
-      <StackOnceDecided />
+      <LockGate>
+        <AuthGate holders={holders} />
+        <GateLayer />
+        <StackOnceDecided />
+      </LockGate>
     </HoldersProvider>
   );
 }

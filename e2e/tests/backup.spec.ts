@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
+import { lockScreen, setHidden, turnLockOn } from '../support/app_lock';
 import {
   chooseBackup,
   downloadOf,
@@ -371,4 +372,35 @@ test('texts the diary could not read travel in the backup, are named before a re
   await dialog.getByRole('button', { name: '清除' }).click();
   await expect(snackBar(page)).toContainText('已清除本机日记');
   expect(await openStoredDiary(page, userId)).toEqual({ elements: [], keptAside: [] });
+});
+
+test('with the app lock on, the file chooser hiding the page does not lock the app under the restore sheet', async ({
+  page,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('backup.locked');
+  const token = await api.register(email, PASSWORD);
+  await signedInWithDiary(page, server.url, email, token, [stored('2026-12-20T07:30', '跑步', 'exercise')]);
+  await turnLockOn(page);
+  const file = await exportBackup(page, BACKUP_PASSWORD);
+
+  await privacyRow(page, '从备份恢复').click();
+  const sheet = topSheet(page);
+  const chooser = page.waitForEvent('filechooser');
+  await fingerTap(page, sheet.locator('button', { hasText: '选择备份文件' }));
+  // On a phone the system's chooser covers the app: the page is hidden until a file is taken.
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await (await chooser).setFiles({
+    name: file.name,
+    mimeType: 'application/octet-stream',
+    buffer: file.bytes,
+  });
+
+  await expect(lockScreen(page)).toHaveCount(0);
+  await expect(sheet.getByPlaceholder('备份密码')).toBeVisible();
+  // Leaving the app for real still locks it.
+  await setHidden(page, true);
+  await expect(lockScreen(page)).toBeVisible();
 });

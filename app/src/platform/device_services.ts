@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { PageVisibility } from './app_visibility';
+import { NoBiometricKey } from './biometric_key';
 import { EnvelopeDataKeyVault } from './data_key_vault';
 import { KeychainDeviceWrapKey, VaultDeviceWrapKey } from './device_wrap_key';
 import { FetchHttpTransport } from './fetch_http_transport';
@@ -14,6 +16,7 @@ import { PreferencesKeyValueStore } from './preferences_key_value_store';
 import { KeyValueSealedPartStore } from './sealed_part_store';
 import { SplitKeyValueStore } from './split_key_value_store';
 import { CryptoUuidGenerator } from './uuid_generator';
+import { WebAuthnBiometricKey } from './web_authn_biometric_key';
 import { WebCredentialStore } from './web_credential_store';
 import { WebFileSharer } from './web_file_sharer';
 
@@ -38,6 +41,9 @@ export function createDeviceServices(): PlatformServices {
     dataKeys: new EnvelopeDataKeyVault(preferences ?? small, deviceKey, () => sealedParts.clearAll()),
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
+    // The phone shells' biometric needs a plugin releasing a Keystore/Keychain secret; until then none.
+    biometric: native ? new NoBiometricKey() : new WebAuthnBiometricKey(),
+    visibility: new PageVisibility(),
     pictures: new CacheStoragePictureStore(),
     files: native ? new NativeFileSharer() : new WebFileSharer(),
   };

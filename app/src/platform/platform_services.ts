@@ -1,3 +1,5 @@
+import { type AppVisibility, MemoryVisibility } from './app_visibility';
+import { type BiometricKey, NoBiometricKey } from './biometric_key';
 import { type CredentialStore, MemoryCredentialStore } from './credential_store';
 import { type DataKeyVault, EnvelopeDataKeyVault } from './data_key_vault';
 import { createDeviceServices } from './device_services';
@@ -20,6 +22,8 @@ export interface PlatformServices {
   readonly dataKeys: DataKeyVault;
   readonly http: HttpTransport;
   readonly uuid: UuidGenerator;
+  readonly biometric: BiometricKey;
+  readonly visibility: AppVisibility;
   readonly pictures: PictureStore;
   readonly files: FileSharer;
 }
@@ -46,6 +50,7 @@ export function resetPlatformServices(): void {
 export interface MemoryPlatformServices extends PlatformServices {
   readonly keyValue: MemoryKeyValueStore;
   readonly credentials: MemoryCredentialStore;
+  readonly visibility: MemoryVisibility;
   readonly pictures: MemoryPictureStore;
   readonly files: MemoryFileSharer;
 }
@@ -67,6 +72,8 @@ export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServ
     ),
     http: http ?? new MemoryHttpTransport(() => ({ status: 503, body: new Uint8Array() })),
     uuid: new SequenceUuidGenerator(),
+    biometric: new NoBiometricKey(),
+    visibility: new MemoryVisibility(),
     pictures: new MemoryPictureStore(),
     files: new MemoryFileSharer(),
   };

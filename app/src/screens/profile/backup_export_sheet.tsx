@@ -4,6 +4,7 @@ import { AppButton } from '../../components/app_button';
 import { AppTextField } from '../../components/app_text_field';
 import { BusyLabel } from '../../components/busy_label';
 import type { OutgoingFile } from '../../platform/file_sharer';
+import type { LockState } from '../../security/lock_state';
 import type { BackupState } from '../../state/backup_state';
 import { failureText, sizeText } from './backup_texts';
 import { presentModal } from './present_modal';
@@ -18,16 +19,27 @@ type Made = OutgoingFile & { count: number };
  * The "导出备份" sheet: a password asked twice, then the file, saved (a browser's download) or
  * handed to the share sheet. Resolves once it is closed.
  */
-export async function showBackupExportSheet(backup: BackupState): Promise<void> {
-  await presentModal<true>((choose) => <BackupExportSheet backup={backup} done={() => choose(true)} />, {
-    cssClass: ['profile-auto-height', 'profile-sheet-modal'],
-    breakpoints: [0, 1],
-    initialBreakpoint: 1,
-    htmlAttributes: { 'aria-labelledby': 'backup-export-title' },
-  });
+export async function showBackupExportSheet(backup: BackupState, lock: LockState): Promise<void> {
+  await presentModal<true>(
+    (choose) => <BackupExportSheet backup={backup} lock={lock} done={() => choose(true)} />,
+    {
+      cssClass: ['profile-auto-height', 'profile-sheet-modal'],
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      htmlAttributes: { 'aria-labelledby': 'backup-export-title' },
+    },
+  );
 }
 
-function BackupExportSheet({ backup, done }: { backup: BackupState; done: () => void }) {
+function BackupExportSheet({
+  backup,
+  lock,
+  done,
+}: {
+  backup: BackupState;
+  lock: LockState;
+  done: () => void;
+}) {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [hidden, setHidden] = useState(true);
@@ -69,7 +81,8 @@ function BackupExportSheet({ backup, done }: { backup: BackupState; done: () => 
     };
     const share = async () => {
       try {
-        if (await backup.share(made)) setHanded('已交给分享。请确认文件已经存好。');
+        if (await lock.whileSystemSheet(() => backup.share(made)))
+          setHanded('已交给分享。请确认文件已经存好。');
       } catch (error) {
         setFailure(failureText(error, '没能分享文件，请再试一次'));
       }

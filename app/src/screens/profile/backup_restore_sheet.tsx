@@ -8,6 +8,7 @@ import { BusyLabel } from '../../components/busy_label';
 import { SvgIcon } from '../../components/svg_icon';
 import type { MergeResult } from '../../data/repositories';
 import { parseIsoDateTime } from '../../models/iso_date_time';
+import type { LockState } from '../../security/lock_state';
 import type { BackupState, RestorePlan } from '../../state/backup_state';
 import { dayText, failureText } from './backup_texts';
 import { presentModal } from './present_modal';
@@ -18,13 +19,16 @@ import './backup_sheets.css';
  * The "从备份恢复" sheet: a file, its password, then what the restore would do, before anything
  * changes. Resolves what the restore did; null when the sheet closed without restoring.
  */
-export function showBackupRestoreSheet(backup: BackupState): Promise<MergeResult | null> {
-  return presentModal<MergeResult>((choose) => <BackupRestoreSheet backup={backup} done={choose} />, {
-    cssClass: ['profile-auto-height', 'profile-sheet-modal'],
-    breakpoints: [0, 1],
-    initialBreakpoint: 1,
-    htmlAttributes: { 'aria-labelledby': 'backup-restore-title' },
-  });
+export function showBackupRestoreSheet(backup: BackupState, lock: LockState): Promise<MergeResult | null> {
+  return presentModal<MergeResult>(
+    (choose) => <BackupRestoreSheet backup={backup} lock={lock} done={choose} />,
+    {
+      cssClass: ['profile-auto-height', 'profile-sheet-modal'],
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      htmlAttributes: { 'aria-labelledby': 'backup-restore-title' },
+    },
+  );
 }
 
 type Step =
@@ -32,7 +36,15 @@ type Step =
   | { name: 'password'; fileName: string; sealed: SealedBackup }
   | { name: 'preview'; plan: RestorePlan };
 
-function BackupRestoreSheet({ backup, done }: { backup: BackupState; done: (result: MergeResult) => void }) {
+function BackupRestoreSheet({
+  backup,
+  lock,
+  done,
+}: {
+  backup: BackupState;
+  lock: LockState;
+  done: (result: MergeResult) => void;
+}) {
   const [step, setStep] = useState<Step>({ name: 'choose' });
   const [failure, setFailure] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
@@ -58,6 +70,15 @@ function BackupRestoreSheet({ backup, done }: { backup: BackupState; done: (resu
     } finally {
       setBusy(false);
     }
+  };
+
+  // The system's file chooser hides the page on phones: the app lock must not take that for the
+  // person leaving, or it would close this sheet under them.
+  const chooseFile = () => {
+    const field = input.current;
+    if (field === null) return;
+    void lock.whileSystemSheet(() => fileChooserClosed(field));
+    field.click();
   };
 
   const unlock = async () => {
@@ -229,7 +250,7 @@ function BackupRestoreSheet({ backup, done }: { backup: BackupState; done: (resu
         onChange={chosen}
       />
       <div className="backup-actions">
-        <AppButton variant="filled" disabled={busy} onClick={() => input.current?.click()}>
+        <AppButton variant="filled" disabled={busy} onClick={chooseFile}>
           {busy ? (
             <BusyLabel label="正在读取" />
           ) : (
@@ -242,4 +263,20 @@ function BackupRestoreSheet({ backup, done }: { backup: BackupState; done: (resu
       </div>
     </div>
   );
+}
+
+/** Settles when the chooser opened from `field` is gone: a file taken, the chooser cancelled, or the page back in front. */
+function fileChooserClosed(field: HTMLInputElement): Promise<void> {
+  return new Promise((resolve) => {
+    const events: [EventTarget, string][] = [
+      [field, 'change'],
+      [field, 'cancel'],
+      [window, 'focus'],
+    ];
+    const settle = () => {
+      for (const [target, name] of events) target.removeEventListener(name, settle);
+      resolve();
+    };
+    for (const [target, name] of events) target.addEventListener(name, settle);
+  });
 }

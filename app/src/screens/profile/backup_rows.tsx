@@ -16,6 +16,7 @@ type OneAtATime = (action: () => Promise<void>) => () => void;
  */
 export function useBackupRows(oneAtATime: OneAtATime): MenuItem[] {
   const backup = useRead('backup');
+  const lock = useRead('lock');
 
   const exportBackup = oneAtATime(async () => {
     try {
@@ -28,11 +29,11 @@ export function useBackupRows(oneAtATime: OneAtATime): MenuItem[] {
       void showAppSnackBar(failureText(error, '读不到本机日记，请再试一次'));
       return;
     }
-    await showBackupExportSheet(backup);
+    await showBackupExportSheet(backup, lock);
   });
 
   const restore = oneAtATime(async () => {
-    const result = await showBackupRestoreSheet(backup);
+    const result = await showBackupRestoreSheet(backup, lock);
     if (result !== null && result.added > 0)
       void showAppSnackBar(`已恢复 ${result.added} 条记录`, { isError: false });
   });

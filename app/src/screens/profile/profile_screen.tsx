@@ -16,9 +16,9 @@ import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { AccountGroup } from './account_group';
 import { showAvatarSheet } from './avatar_sheet';
-import { useBackupRows } from './backup_rows';
 import { showContactDialog } from './contact_dialog';
 import { InfoPageType } from './info_page_type';
+import { PrivacyGroup } from './privacy_group';
 import { GroupTitle, MenuGroup, ProfileCard } from './profile_parts';
 import './profile_screen.css';
 
@@ -41,8 +41,6 @@ export function ProfileScreen() {
       overlayOpen.current = false;
     }
   };
-
-  const backupRows = useBackupRows(oneAtATime);
 
   // Only for the instant between sign-out and the gate showing the login screen.
   if (user === null) return <TabPage title="我的" />;
@@ -111,8 +109,7 @@ export function ProfileScreen() {
           ]}
         />
 
-        <GroupTitle text="隐私与数据" />
-        <MenuGroup items={backupRows} />
+        <PrivacyGroup oneAtATime={oneAtATime} />
 
         <AccountGroup />
 
