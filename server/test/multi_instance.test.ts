@@ -50,6 +50,12 @@ async function call(base: string, method: string, path: string, body?: unknown, 
 const spread = (n: number, send: (base: string, i: number) => ReturnType<typeof call>) =>
   Promise.all(Array.from({ length: n }, (_, i) => send(urls[i % 2] as string, i)));
 const statuses = (answers: { status: number }[]) => answers.map((a) => a.status).sort();
+/** Mails to `address` in both instances' outboxes. */
+const mailsTo = (address: string) =>
+  instances.reduce(
+    (total, instance) => total + instance.mails().filter((m) => m.includes(`To: ${address}`)).length,
+    0,
+  );
 
 describe('two instances on one PostgreSQL', () => {
   const email = 'twin@example.com';
@@ -87,11 +93,15 @@ describe('two instances on one PostgreSQL', () => {
     expect(statuses(answers)).toEqual([200, 400, 400, 400, 400, 400]);
   });
 
-  it('holds the per-address daily cap across both: six parallel sends, one left of three', async () => {
+  it('holds the per-address daily cap across both: one mail of six parallel requests, one left of three', async () => {
+    const before = mailsTo(email);
     const answers = await spread(6, (base) =>
       call(base, 'POST', '/api/email/send', { email, scene: 'login' }),
     );
-    expect(statuses(answers)).toEqual([200, 429, 429, 429, 429, 429]);
+    // Each instance serves repeats of a request once (held in its memory), so each asks the store
+    // once; the store lets exactly one of the two through.
+    expect(mailsTo(email)).toBe(before + 1);
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(1);
   });
 
   it('changes the password on one instance and ends the other devices on both', async () => {
@@ -139,11 +149,11 @@ describe('two instances on one PostgreSQL', () => {
   });
 
   it('holds the per-client cap across both: parallel requests are limited as on one server', async () => {
-    // So far this client made 1 + 1 + 6 + 1 code requests; the cap leaves it three more (unknown
-    // addresses are answered as known ones are).
-    const answers = await spread(8, (base, i) =>
+    // So far the store counted 1 + 1 + 2 (the six repeats, once per instance) + 1 code requests of
+    // this client; the cap leaves it seven more (unknown addresses are answered as known ones are).
+    const answers = await spread(10, (base, i) =>
       call(base, 'POST', '/api/email/send', { email: `nobody${i}@example.com`, scene: 'login' }),
     );
-    expect(statuses(answers)).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+    expect(statuses(answers)).toEqual([200, 200, 200, 200, 200, 200, 200, 429, 429, 429]);
   });
 });

@@ -15,6 +15,8 @@ export interface ServerProcess {
   exited: Promise<number | null>;
   /** The code in the newest mail to `email` in this process's outbox. */
   codeFor(email: string): string;
+  /** Every mail in this process's outbox, oldest first. */
+  mails(): string[];
 }
 
 /**
@@ -59,16 +61,23 @@ export function launchServer(
         fail(new Error(`the server exited:\n${output}`));
       });
     });
-  const codeFor = (email: string) => {
+  const mails = () => {
     const outbox = join(dataDir, 'outbox');
-    const mail = readdirSync(outbox)
-      .sort()
+    try {
+      return readdirSync(outbox)
+        .sort()
+        .map((name) => readFileSync(join(outbox, name), 'utf8'));
+    } catch {
+      return [];
+    }
+  };
+  const codeFor = (email: string) => {
+    const mail = mails()
       .reverse()
-      .map((name) => readFileSync(join(outbox, name), 'utf8'))
       .find((text) => text.includes(`To: ${email}`));
     const code = mail && /^(\d{6})$/m.exec(mail)?.[1];
     if (!code) throw new Error(`no code mailed to ${email}`);
     return code;
   };
-  return { child, dataDir, output: () => output, address, exited, codeFor };
+  return { child, dataDir, output: () => output, address, exited, codeFor, mails };
 }
