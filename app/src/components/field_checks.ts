@@ -17,3 +17,9 @@ export const codeFieldCheck: FieldCheck = (text) => {
   // Only the length is checked here; the server judges the digits.
   return value.length === 6 ? null : '验证码是 6 位数字';
 };
+
+/** The repeated password of a form: `emptyText` when left empty, then it must equal `password`. */
+export function repeatFieldCheck(repeat: string, password: string, emptyText: string): string | null {
+  if (repeat === '') return emptyText;
+  return repeat === password ? null : '两次输入的密码不一样';
+}

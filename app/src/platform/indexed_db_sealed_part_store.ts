@@ -1,3 +1,4 @@
+import { committed, openDatabase, settle } from './indexed_db_requests';
 import { newStamp, type PartsRead, type Sealed, type SealedPartStore } from './sealed_part_store';
 
 /** Where the browser keeps the sealed parts: stamps per space, parts under [space, name]. */
@@ -5,21 +6,6 @@ export const SEALED_DATABASE = 'tessavine_sealed';
 export const SEALED_DATABASE_VERSION = 1;
 const stampStore = 'stamps';
 const partStore = 'parts';
-
-function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-  });
-}
 
 function partsOf(space: string): IDBKeyRange {
   return IDBKeyRange.bound([space, ''], [space, '\uffff']);
@@ -34,22 +20,8 @@ export class IndexedDbSealedPartStore implements SealedPartStore {
   private database: Promise<IDBDatabase> | null = null;
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(SEALED_DATABASE, SEALED_DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(stampStore)) db.createObjectStore(stampStore);
-        if (!db.objectStoreNames.contains(partStore)) db.createObjectStore(partStore);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          this.database = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+    this.database ??= openDatabase(SEALED_DATABASE, SEALED_DATABASE_VERSION, [stampStore, partStore], () => {
+      this.database = null;
     }).catch((error: unknown) => {
       this.database = null;
       throw error;

@@ -1,3 +1,4 @@
+import { committed, openDatabase, settle } from './indexed_db_requests';
 import type { KeyValueStore } from './key_value_store';
 
 /** Where the texts live, and the channel on which every tab of the app announces the keys it changed. */
@@ -46,21 +47,6 @@ interface Held {
   readonly stamp: string | null;
 }
 
-function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function committed(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-  });
-}
-
 /**
  * Texts in IndexedDB, for the browser. A diary of years is megabytes of JSON text, and
  * localStorage copies such a text on the main thread at every write (about a tenth of a second on
@@ -85,25 +71,15 @@ export class IndexedDbTextStore implements KeyValueStore {
   constructor(private readonly legacy: KeyValueStore | null = null) {}
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(TEXT_DATABASE, TEXT_DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(TEXT_OBJECT_STORE)) db.createObjectStore(TEXT_OBJECT_STORE);
-        if (!db.objectStoreNames.contains(TEXT_PARTS_STORE)) db.createObjectStore(TEXT_PARTS_STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the database later must not be blocked by this connection.
-        db.onversionchange = () => {
-          db.close();
-          this.database = null;
-          this.held.clear();
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-    }).catch((error: unknown) => {
+    this.database ??= openDatabase(
+      TEXT_DATABASE,
+      TEXT_DATABASE_VERSION,
+      [TEXT_OBJECT_STORE, TEXT_PARTS_STORE],
+      () => {
+        this.database = null;
+        this.held.clear();
+      },
+    ).catch((error: unknown) => {
       this.database = null;
       throw error;
     });

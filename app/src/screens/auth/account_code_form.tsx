@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
 import { BusyLabel } from '../../components/busy_label';
-import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
+import { codeFieldCheck, emailFieldCheck, repeatFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
@@ -74,7 +74,7 @@ export function AccountCodeForm({
       email: emailFieldCheck(email),
       code: codeFieldCheck(code),
       password: password === '' ? config.passwordEmpty : password.length < 6 ? '密码至少要 6 位' : null,
-      confirm: confirm === '' ? config.confirmEmpty : confirm !== password ? '两次输入的密码不一样' : null,
+      confirm: repeatFieldCheck(confirm, password, config.confirmEmpty),
     };
     setErrors(next);
     if (Object.values(next).some(Boolean)) return;

@@ -1,4 +1,5 @@
-import { AppException } from '../../data/remote/api_client';
+import { showAppSnackBar } from '../../components/snack_bar';
+import { AppException, AuthException } from '../../data/remote/api_client';
 import { PushedPage } from '../shell/pushed_page';
 
 /** An account page opened without a signed-in account. */
@@ -13,4 +14,13 @@ export function SignedOutPage({ title }: { title: string }) {
 /** The failure's own sentence, or a plain one for anything that is not the data layer's. */
 export function failureText(error: unknown): string {
   return error instanceof AppException ? error.message : '没能完成，请稍后再试';
+}
+
+/**
+ * Tells of an account change that failed. Signed out meanwhile (from another device), the page goes
+ * `back` to the login screen that lies under it.
+ */
+export function reportAccountFailure(error: unknown, back: () => void): void {
+  void showAppSnackBar(failureText(error));
+  if (error instanceof AuthException) back();
 }

@@ -6,10 +6,14 @@ import { BusyLabel } from '../../components/busy_label';
 import type { OutgoingFile } from '../../platform/file_sharer';
 import type { LockState } from '../../security/lock_state';
 import type { BackupState } from '../../state/backup_state';
+import { BackupFailure, BackupFileCard, BackupSheet } from './backup_sheet_parts';
 import { failureText, sizeText } from './backup_texts';
 import { presentModal } from './present_modal';
 import './profile_overlays.css';
 import './backup_sheets.css';
+
+/** The sheet's title, by which its modal is labelled. */
+const EXPORT_TITLE_ID = 'backup-export-title';
 
 export const MIN_BACKUP_PASSWORD = 8;
 
@@ -26,7 +30,7 @@ export async function showBackupExportSheet(backup: BackupState, lock: LockState
       cssClass: ['profile-auto-height', 'profile-sheet-modal'],
       breakpoints: [0, 1],
       initialBreakpoint: 1,
-      htmlAttributes: { 'aria-labelledby': 'backup-export-title' },
+      htmlAttributes: { 'aria-labelledby': EXPORT_TITLE_ID },
     },
   );
 }
@@ -88,16 +92,10 @@ function BackupExportSheet({
       }
     };
     return (
-      <div className="profile-sheet backup-sheet">
-        <h2 id="backup-export-title" className="profile-overlay-title">
-          备份已生成
-        </h2>
-        <div className="backup-file-card">
-          <div className="backup-file-name">{made.name}</div>
-          <div className="backup-file-facts">
-            {made.count} 条记录 · {sizeText(made.bytes.length)} · 已加密
-          </div>
-        </div>
+      <BackupSheet titleId={EXPORT_TITLE_ID} title="备份已生成">
+        <BackupFileCard name={made.name}>
+          {made.count} 条记录 · {sizeText(made.bytes.length)} · 已加密
+        </BackupFileCard>
         <p className="backup-lead">
           换手机时，在新手机上登录后用“从备份恢复”打开它，再输入刚才的密码。备份不经过我们的服务器。
         </p>
@@ -106,11 +104,7 @@ function BackupExportSheet({
             {handed}
           </p>
         )}
-        {failure && (
-          <p className="backup-failure" role="alert">
-            {failure}
-          </p>
-        )}
+        <BackupFailure text={failure} />
         <div className="backup-actions">
           {backup.canSave && (
             <AppButton variant="filled" onClick={save}>
@@ -130,15 +124,12 @@ function BackupExportSheet({
             完成
           </AppButton>
         </div>
-      </div>
+      </BackupSheet>
     );
   }
 
   return (
-    <div className="profile-sheet backup-sheet">
-      <h2 id="backup-export-title" className="profile-overlay-title">
-        导出备份
-      </h2>
+    <BackupSheet titleId={EXPORT_TITLE_ID} title="导出备份">
       <p className="backup-lead">
         给备份文件设一个密码，文件会用它加密。恢复时要输入这个密码；忘了它，这个文件谁都打不开，包括我们。
       </p>
@@ -167,16 +158,12 @@ function BackupExportSheet({
           obscure={{ hidden, toggle: () => setHidden(!hidden) }}
         />
       </div>
-      {failure && (
-        <p className="backup-failure" role="alert">
-          {failure}
-        </p>
-      )}
+      <BackupFailure text={failure} />
       <div className="backup-actions">
         <AppButton variant="filled" disabled={busy} onClick={submit}>
           {busy ? <BusyLabel label="正在加密" /> : '生成备份'}
         </AppButton>
       </div>
-    </div>
+    </BackupSheet>
   );
 }

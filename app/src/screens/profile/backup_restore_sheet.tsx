@@ -10,6 +10,7 @@ import type { MergeResult } from '../../data/repositories';
 import { parseIsoDateTime } from '../../models/iso_date_time';
 import type { LockState } from '../../security/lock_state';
 import type { BackupState, RestorePlan } from '../../state/backup_state';
+import { BackupFailure, BackupFileCard, BackupSheet } from './backup_sheet_parts';
 import { dayText, failureText } from './backup_texts';
 import { presentModal } from './present_modal';
 import './profile_overlays.css';
@@ -19,6 +20,9 @@ import './backup_sheets.css';
  * The "从备份恢复" sheet: a file, its password, then what the restore would do, before anything
  * changes. Resolves what the restore did; null when the sheet closed without restoring.
  */
+/** The sheet's title, by which its modal is labelled. */
+const RESTORE_TITLE_ID = 'backup-restore-title';
+
 export function showBackupRestoreSheet(backup: BackupState, lock: LockState): Promise<MergeResult | null> {
   return presentModal<MergeResult>(
     (choose) => <BackupRestoreSheet backup={backup} lock={lock} done={choose} />,
@@ -26,7 +30,7 @@ export function showBackupRestoreSheet(backup: BackupState, lock: LockState): Pr
       cssClass: ['profile-auto-height', 'profile-sheet-modal'],
       breakpoints: [0, 1],
       initialBreakpoint: 1,
-      htmlAttributes: { 'aria-labelledby': 'backup-restore-title' },
+      htmlAttributes: { 'aria-labelledby': RESTORE_TITLE_ID },
     },
   );
 }
@@ -117,20 +121,11 @@ function BackupRestoreSheet({
     }
   };
 
-  const failureLine = failure && (
-    <p className="backup-failure" role="alert">
-      {failure}
-    </p>
-  );
-
   if (step.name === 'preview') {
     const { preview } = step.plan;
     const exportedAt = parseIsoDateTime(step.plan.contents.exportedAt)?.date ?? null;
     return (
-      <div className="profile-sheet backup-sheet">
-        <h2 id="backup-restore-title" className="profile-overlay-title">
-          恢复前确认
-        </h2>
+      <BackupSheet titleId={RESTORE_TITLE_ID} title="恢复前确认">
         <dl className="backup-preview">
           {exportedAt && (
             <div>
@@ -172,7 +167,7 @@ function BackupRestoreSheet({
               ? '备份里的记录本机都已经有了，不需要恢复。'
               : '这个备份里没有记录，不需要恢复。'}
         </p>
-        {failureLine}
+        <BackupFailure text={failure} />
         <div className="backup-actions">
           {preview.fresh > 0 ? (
             <AppButton variant="filled" disabled={busy} onClick={restore}>
@@ -184,20 +179,14 @@ function BackupRestoreSheet({
             </AppButton>
           )}
         </div>
-      </div>
+      </BackupSheet>
     );
   }
 
   if (step.name === 'password') {
     return (
-      <div className="profile-sheet backup-sheet">
-        <h2 id="backup-restore-title" className="profile-overlay-title">
-          输入备份密码
-        </h2>
-        <div className="backup-file-card">
-          <div className="backup-file-name">{step.fileName}</div>
-          <div className="backup-file-facts">导出备份时设的那个密码</div>
-        </div>
+      <BackupSheet titleId={RESTORE_TITLE_ID} title="输入备份密码">
+        <BackupFileCard name={step.fileName}>导出备份时设的那个密码</BackupFileCard>
         <div className="backup-fields">
           <AppTextField
             id="restore-password"
@@ -212,7 +201,7 @@ function BackupRestoreSheet({
             obscure={{ hidden, toggle: () => setHidden(!hidden) }}
           />
         </div>
-        {failureLine}
+        <BackupFailure text={failure} />
         <div className="backup-actions">
           <AppButton variant="filled" disabled={busy} onClick={unlock}>
             {busy ? <BusyLabel label="正在解密" /> : '打开备份'}
@@ -228,19 +217,16 @@ function BackupRestoreSheet({
             换一个文件
           </AppButton>
         </div>
-      </div>
+      </BackupSheet>
     );
   }
 
   return (
-    <div className="profile-sheet backup-sheet">
-      <h2 id="backup-restore-title" className="profile-overlay-title">
-        从备份恢复
-      </h2>
+    <BackupSheet titleId={RESTORE_TITLE_ID} title="从备份恢复">
       <p className="backup-lead">
         选择之前用“导出备份”生成的文件（.tsvbackup）。恢复只会加入本机没有的记录，本机已有的记录不会被改动或删除。
       </p>
-      {failureLine}
+      <BackupFailure text={failure} />
       <input
         ref={input}
         type="file"
@@ -261,7 +247,7 @@ function BackupRestoreSheet({
           )}
         </AppButton>
       </div>
-    </div>
+    </BackupSheet>
   );
 }
 

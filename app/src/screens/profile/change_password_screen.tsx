@@ -1,16 +1,16 @@
 import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { BusyLabel } from '../../components/busy_label';
+import { repeatFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
-import { AuthException } from '../../data/remote/api_client';
 import { useNavigator } from '../../navigation';
 import { useRead, useSelect } from '../../state/hooks';
 import { PasswordField } from '../auth/account_fields';
 import { AuthColumn, blurFields } from '../auth/auth_layout';
 import { PushedPage } from '../shell/pushed_page';
-import { failureText, SignedOutPage } from './account_page_parts';
+import { reportAccountFailure, SignedOutPage } from './account_page_parts';
 
 interface FormErrors {
   current?: string | null;
@@ -48,7 +48,7 @@ export function ChangePasswordScreen() {
     const found: FormErrors = {
       current: current === '' ? '请填写当前密码' : null,
       next: newPasswordCheck(next, current),
-      confirm: confirm === '' ? '请再输一次新密码' : confirm !== next ? '两次输入的密码不一样' : null,
+      confirm: repeatFieldCheck(confirm, next, '请再输一次新密码'),
     };
     setErrors(found);
     if (Object.values(found).some(Boolean)) return;
@@ -56,10 +56,7 @@ export function ChangePasswordScreen() {
     try {
       await auth.changePassword(current, next);
     } catch (error) {
-      if (!shown.current) return;
-      void showAppSnackBar(failureText(error));
-      // Signed out meanwhile (from another device): the login screen lies under this page.
-      if (error instanceof AuthException) navigator.back();
+      if (shown.current) reportAccountFailure(error, () => navigator.back());
       return;
     }
     if (!shown.current) return;

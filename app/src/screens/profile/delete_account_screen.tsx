@@ -6,7 +6,6 @@ import { codeFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
-import { AuthException } from '../../data/remote/api_client';
 import type { AccountDeletionProof } from '../../data/repositories';
 import { EmailCodeScene } from '../../models/app_user';
 import { useNavigator } from '../../navigation';
@@ -14,7 +13,7 @@ import { useRead, useSelect } from '../../state/hooks';
 import { CodeField, PasswordField } from '../auth/account_fields';
 import { AuthColumn, blurFields } from '../auth/auth_layout';
 import { PushedPage } from '../shell/pushed_page';
-import { failureText, SignedOutPage } from './account_page_parts';
+import { reportAccountFailure, SignedOutPage } from './account_page_parts';
 import './delete_account_screen.css';
 
 type ProofKind = 'password' | 'code';
@@ -67,10 +66,7 @@ export function DeleteAccountScreen() {
       try {
         ({ diaryErased } = await auth.deleteAccount(proof, eraseDiary));
       } catch (failure) {
-        if (!shown.current) return;
-        void showAppSnackBar(failureText(failure));
-        // Signed out meanwhile (from another device): the login screen lies under this page.
-        if (failure instanceof AuthException) navigator.back();
+        if (shown.current) reportAccountFailure(failure, () => navigator.back());
         return;
       }
       // Signed out now: the login screen lies under this page.
