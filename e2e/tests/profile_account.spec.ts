@@ -98,6 +98,23 @@ test('the account pages opened at their address while signed out ask to sign in 
   }
 });
 
+test('each password field of "修改密码" has an eye of its own', async ({ page, api, server }) => {
+  const email = uniqueEmail('change.eyes');
+  await api.register(email, PASSWORD);
+  await openProfile(page, server.url, email);
+  await tap(page, row(page, '修改密码'));
+  const current = page.getByPlaceholder('现在用的密码');
+  const next = page.getByPlaceholder('至少 6 位');
+  const confirm = page.getByPlaceholder('再输一次新密码');
+  for (const field of [current, next, confirm]) await expect(field).toHaveAttribute('type', 'password');
+  await tap(page, page.getByRole('button', { name: '显示密码' }).nth(1));
+  await expect(next).toHaveAttribute('type', 'text');
+  await expect(current).toHaveAttribute('type', 'password');
+  await expect(confirm).toHaveAttribute('type', 'password');
+  await tap(page, page.getByRole('button', { name: '隐藏密码' }));
+  await expect(next).toHaveAttribute('type', 'password');
+});
+
 test('a deletion waiting for the server shows it is working and is sent once', async ({
   page,
   api,

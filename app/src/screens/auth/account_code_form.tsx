@@ -4,6 +4,7 @@ import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck, repeatFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
+import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
 import { AppException } from '../../data/remote/api_client';
 import type { EmailCodeScene } from '../../models/app_user';
@@ -56,8 +57,8 @@ export function AccountCodeForm({
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [obscureConfirm, setObscureConfirm] = useState(true);
+  const obscurePassword = useObscure();
+  const obscureConfirm = useObscure();
   const [errors, setErrors] = useState<FormErrors>({});
   const emailRef = useRef(email);
   emailRef.current = email;
@@ -128,7 +129,7 @@ export function AccountCodeForm({
           autoComplete="new-password"
           enterKeyHint="next"
           onEnter={() => confirmField.current?.focus()}
-          obscure={{ hidden: obscurePassword, toggle: () => setObscurePassword((value) => !value) }}
+          obscure={obscurePassword}
           error={errors.password}
         />
         <PasswordField
@@ -141,7 +142,7 @@ export function AccountCodeForm({
           autoComplete="new-password"
           enterKeyHint="done"
           onEnter={submit}
-          obscure={{ hidden: obscureConfirm, toggle: () => setObscureConfirm((value) => !value) }}
+          obscure={obscureConfirm}
           error={errors.confirm}
         />
 

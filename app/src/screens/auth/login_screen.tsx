@@ -4,6 +4,7 @@ import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
 import { FieldLabel, PrivacyFooter } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
+import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
 import { AppException } from '../../data/remote/api_client';
 import { EmailCodeScene } from '../../models/app_user';
@@ -27,7 +28,7 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [obscure, setObscure] = useState(true);
+  const obscure = useObscure();
   const [useCode, setUseCode] = useState(false);
   const [errors, setErrors] = useState<LoginErrors>({});
   const emailRef = useRef(email);
@@ -118,7 +119,7 @@ export function LoginScreen() {
             autoComplete="current-password"
             enterKeyHint="done"
             onEnter={submit}
-            obscure={{ hidden: obscure, toggle: () => setObscure((value) => !value) }}
+            obscure={obscure}
             error={errors.password}
           />
         )}

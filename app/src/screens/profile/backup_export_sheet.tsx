@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { AppButton } from '../../components/app_button';
 import { AppTextField } from '../../components/app_text_field';
 import { BusyLabel } from '../../components/busy_label';
+import { useObscure } from '../../components/use_obscure';
 import type { OutgoingFile } from '../../platform/file_sharer';
 import type { LockState } from '../../security/lock_state';
 import type { BackupState } from '../../state/backup_state';
@@ -46,7 +47,8 @@ function BackupExportSheet({
 }) {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [hidden, setHidden] = useState(true);
+  // One eye for both fields: the repeat is shown or hidden with the password.
+  const obscure = useObscure();
   const [errors, setErrors] = useState<{ password?: string; repeat?: string }>({});
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -143,7 +145,7 @@ function BackupExportSheet({
           error={errors.password}
           autoComplete="new-password"
           enterKeyHint="next"
-          obscure={{ hidden, toggle: () => setHidden(!hidden) }}
+          obscure={obscure}
         />
         <AppTextField
           id="backup-password-repeat"
@@ -155,7 +157,7 @@ function BackupExportSheet({
           autoComplete="new-password"
           enterKeyHint="done"
           onEnter={submit}
-          obscure={{ hidden, toggle: () => setHidden(!hidden) }}
+          obscure={obscure}
         />
       </div>
       <BackupFailure text={failure} />

@@ -6,6 +6,7 @@ import { AppButton } from '../../components/app_button';
 import { AppTextField } from '../../components/app_text_field';
 import { BusyLabel } from '../../components/busy_label';
 import { SvgIcon } from '../../components/svg_icon';
+import { useObscure } from '../../components/use_obscure';
 import type { MergeResult } from '../../data/repositories';
 import { parseIsoDateTime } from '../../models/iso_date_time';
 import type { LockState } from '../../security/lock_state';
@@ -53,7 +54,7 @@ function BackupRestoreSheet({
   const [failure, setFailure] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
+  const obscure = useObscure();
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
@@ -198,7 +199,7 @@ function BackupRestoreSheet({
             autoComplete="current-password"
             enterKeyHint="done"
             onEnter={unlock}
-            obscure={{ hidden, toggle: () => setHidden(!hidden) }}
+            obscure={obscure}
           />
         </div>
         <BackupFailure text={failure} />

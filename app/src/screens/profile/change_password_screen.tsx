@@ -4,6 +4,7 @@ import { BusyLabel } from '../../components/busy_label';
 import { repeatFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
+import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
 import { useNavigator } from '../../navigation';
 import { useRead, useSelect } from '../../state/hooks';
@@ -37,11 +38,10 @@ export function ChangePasswordScreen() {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [hidden, setHidden] = useState({ current: true, next: true, confirm: true });
+  const obscure = { current: useObscure(), next: useObscure(), confirm: useObscure() };
   const [errors, setErrors] = useState<FormErrors>({});
   const nextField = useRef<HTMLInputElement>(null);
   const confirmField = useRef<HTMLInputElement>(null);
-  const toggle = (field: keyof typeof hidden) => () => setHidden((h) => ({ ...h, [field]: !h[field] }));
 
   const submit = async () => {
     if (busy) return;
@@ -80,7 +80,7 @@ export function ChangePasswordScreen() {
           autoComplete="current-password"
           enterKeyHint="next"
           onEnter={() => nextField.current?.focus()}
-          obscure={{ hidden: hidden.current, toggle: toggle('current') }}
+          obscure={obscure.current}
           error={errors.current}
         />
         <PasswordField
@@ -93,7 +93,7 @@ export function ChangePasswordScreen() {
           autoComplete="new-password"
           enterKeyHint="next"
           onEnter={() => confirmField.current?.focus()}
-          obscure={{ hidden: hidden.next, toggle: toggle('next') }}
+          obscure={obscure.next}
           error={errors.next}
         />
         <PasswordField
@@ -106,7 +106,7 @@ export function ChangePasswordScreen() {
           autoComplete="new-password"
           enterKeyHint="done"
           onEnter={submit}
-          obscure={{ hidden: hidden.confirm, toggle: toggle('confirm') }}
+          obscure={obscure.confirm}
           error={errors.confirm}
         />
         <IonButton className="app-filled auth-submit" disabled={busy} onClick={submit}>

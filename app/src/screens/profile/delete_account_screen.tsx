@@ -5,6 +5,7 @@ import { showConfirmDialog } from '../../components/dialogs';
 import { codeFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
+import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
 import type { AccountDeletionProof } from '../../data/repositories';
 import { EmailCodeScene } from '../../models/app_user';
@@ -33,7 +34,7 @@ export function DeleteAccountScreen() {
   const [kind, setKind] = useState<ProofKind>('password');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [hidden, setHidden] = useState(true);
+  const obscure = useObscure();
   const [eraseDiary, setEraseDiary] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const asking = useRef(false);
@@ -108,7 +109,7 @@ export function DeleteAccountScreen() {
             autoComplete="current-password"
             enterKeyHint="done"
             onEnter={submit}
-            obscure={{ hidden, toggle: () => setHidden((h) => !h) }}
+            obscure={obscure}
             error={error}
           />
         ) : (
