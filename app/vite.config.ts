@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHints } from './build/compile_hints';
+import { ionicEventProbeUnderCsp } from './build/ionic_event_probe';
 import { ionicModuleSideEffects, ionicPureWrappers } from './build/ionic_tree_shaking';
 import { precompress } from './build/precompress';
 
@@ -9,6 +10,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicPureWrappers(),
+    ionicEventProbeUnderCsp(),
     compileHints(),
     precompress(),
     VitePWA({
