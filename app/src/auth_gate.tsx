@@ -3,41 +3,13 @@ import { TokenStore } from './data/remote/token_store';
 import { LoginScreen } from './screens/auth/login_screen';
 import { MainShell } from './screens/shell/main_shell';
 import { dismissSplashScreen } from './screens/splash_screen';
+import { followSignedInUser } from './session_loading';
 import type { Holders } from './state/holders';
 import { useSelect } from './state/hooks';
 
-/**
- * Loads each signed-in user's diary, the content and the settings when the user changes, and drops the
- * diary from memory at sign-out. Lives for the whole app, under every page of the stack.
- */
+/** Follows the signed-in user for the whole app, under every page of the stack (see followSignedInUser). */
 export function AuthGate({ holders }: { holders: Holders }) {
-  useEffect(() => {
-    const auth = holders.auth;
-    let lastUserId: string | null = null;
-    let onScreen = true;
-    const syncRecords = () => {
-      if (!onScreen) return;
-      const records = holders.records;
-      const user = auth.user;
-      if (user && user.id !== lastUserId) {
-        lastUserId = user.id;
-        // Started side by side and never awaited: each tab shows its holder's loading state.
-        records.load(user.id).catch(ignore);
-        holders.content.load().catch(ignore);
-        holders.settings.load().catch(ignore);
-      } else if (!user && lastUserId !== null) {
-        lastUserId = null;
-        records.clear();
-      }
-    };
-    auth.addListener(syncRecords);
-    const frame = requestAnimationFrame(syncRecords);
-    return () => {
-      onScreen = false;
-      cancelAnimationFrame(frame);
-      auth.removeListener(syncRecords);
-    };
-  }, [holders]);
+  useEffect(() => followSignedInUser(holders), [holders]);
   return null;
 }
 
@@ -78,5 +50,3 @@ export function GateLayer() {
     </div>
   );
 }
-
-function ignore(): void {}

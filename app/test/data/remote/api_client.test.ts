@@ -181,7 +181,11 @@ describe('ApiClient', () => {
     it('raises a request that cannot be made (an invalid header) at once, without sending or retrying it', async () => {
       server.route('GET /api/me', { json: {} });
       await TokenStore.save('tok\nbroken');
-      const slowRetry = new ApiClient({ baseUrl: server.baseUrl, attemptTimeoutMs: 3000, retryPauseMs: 5000 });
+      const slowRetry = new ApiClient({
+        baseUrl: server.baseUrl,
+        attemptTimeoutMs: 3000,
+        retryPauseMs: 5000,
+      });
       const started = Date.now();
       const error = await slowRetry.get('/api/me').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TypeError);
