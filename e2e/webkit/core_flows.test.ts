@@ -62,27 +62,55 @@ describe('core flows in WebKit', { concurrency: false }, () => {
       });
     await element.click();
   };
-  /** Taps the button named `name` inside `selector`, in its shadow roots too (the toolkit's own buttons). */
-  const tapIn = async (selector: string, name: string) => {
-    const container = await shown(selector);
+  /**
+   * The dialog named `name` as a person meets it: the element with that role and label, in the page or
+   * in a shadow root (the toolkit's modal draws its dialog in its own), with what it shows.
+   */
+  const dialogShown = (name: string) =>
+    browser.execute((wanted: string) => {
+      const find = (node: Document | ShadowRoot): Element | null => {
+        const own = node.querySelector(`[role="dialog"][aria-label="${wanted}"]`);
+        if (own) return own;
+        for (const el of node.querySelectorAll('*')) {
+          const inner = el.shadowRoot && find(el.shadowRoot);
+          if (inner) return inner;
+        }
+        return null;
+      };
+      const dialog = find(document);
+      if (!dialog) return false;
+      const box = dialog.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && Number(getComputedStyle(dialog).opacity) > 0.05;
+    }, name);
+
+  /** Taps the button named `name` in the dialog named `dialog`, in its shadow roots too (the toolkit's own buttons). */
+  const tapIn = async (dialog: string, name: string) => {
+    await browser.waitUntil(() => dialogShown(dialog));
     const found = await browser.execute(
-      (root: Element, wanted: string) => {
-        const search = (node: Element | ShadowRoot): Element | null => {
-          for (const el of node.querySelectorAll('button, ion-button, [role="button"]')) {
-            if (el.textContent?.trim() === wanted || el.getAttribute('aria-label') === wanted) return el;
-          }
-          for (const el of node.querySelectorAll('*')) {
-            const inner = el.shadowRoot && search(el.shadowRoot);
-            if (inner) return inner;
-          }
-          return null;
-        };
-        return search(root);
+      (dialogName: string, wanted: string) => {
+        const all = (node: Document | Element | ShadowRoot): Element[] =>
+          Array.from(node.querySelectorAll('*')).flatMap((el) => [
+            el,
+            ...(el.shadowRoot ? all(el.shadowRoot) : []),
+          ]);
+        const dialogEl = all(document).find(
+          (el) => el.getAttribute('role') === 'dialog' && el.getAttribute('aria-label') === dialogName,
+        );
+        const root = dialogEl?.getRootNode();
+        const scope = root instanceof ShadowRoot ? root.host : dialogEl;
+        if (!scope) return null;
+        return (
+          all(scope).find(
+            (el) =>
+              el.matches('button, ion-button, [role="button"]') &&
+              (el.textContent?.trim() === wanted || el.getAttribute('aria-label') === wanted),
+          ) ?? null
+        );
       },
-      container as unknown as Element,
+      dialog,
       name,
     );
-    assert.ok(found, `no button "${name}" in ${selector}`);
+    assert.ok(found, `no button "${name}" in the dialog "${dialog}"`);
     await browser.$(found as unknown as WebdriverIO.Element).click();
   };
   const tab = (name: string) => `//*[@role="tab"][normalize-space(.)="${name}"]`;
@@ -174,10 +202,11 @@ describe('core flows in WebKit', { concurrency: false }, () => {
       ['日期', '选择日期'],
     ] as const) {
       await tap(`${editor}//button[starts-with(@aria-label,"${label}：")]`);
-      await shown(`//*[@role="dialog"][@aria-label="${title}"]`);
+      await browser.waitUntil(() => dialogShown(title));
+      await browser.waitUntil(() => browser.execute(() => document.getAnimations().length === 0));
       await noPageErrors(`picker_${label}`);
-      await tapIn(`//*[@role="dialog"][@aria-label="${title}"]`, '取消');
-      await browser.$(`//*[@role="dialog"][@aria-label="${title}"]`).waitForDisplayed({ reverse: true });
+      await tapIn(title, '取消');
+      await browser.waitUntil(async () => !(await dialogShown(title)));
     }
     await tap(`${editor}//ion-button[contains(@class,"record-editor-save")]`);
     await gone(editor);
@@ -252,7 +281,7 @@ describe('core flows in WebKit', { concurrency: false }, () => {
       // The cached library too.
       await tap(tab('原因'));
       await shown(`${panel('原因')}//*[normalize-space(.)="熬夜与作息紊乱"]`);
-      await noPageErrors('offline');
+      await noPageErrors(`offline (asked the network for ${proxy.refused.join(', ') || 'nothing'})`);
     } finally {
       proxy.offline = false;
     }
@@ -266,7 +295,7 @@ describe('core flows in WebKit', { concurrency: false }, () => {
  * outside touch devices, so the touch lists are laid onto plain events of the touch types. Self-
  * contained: the driver sends the function's text alone.
  */
-async function playTouches(target: Element, kind: 'tap' | 'edge-swipe', cancelable: boolean): Promise<void> {
+async function playTouches(target: Element, kind: string, cancelable: boolean): Promise<void> {
   const send = (on: Element, type: string, x: number, y: number) => {
     const point = {
       identifier: 1,

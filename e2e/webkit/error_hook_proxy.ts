@@ -39,6 +39,8 @@ const HOOK = `(() => {
  */
 export class ErrorHookProxy {
   offline = false;
+  /** The addresses asked for while offline (what the service worker did not answer itself). */
+  readonly refused: string[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -55,6 +57,7 @@ export class ErrorHookProxy {
         return;
       }
       if (proxy?.offline) {
+        proxy.refused.push(req.url ?? '');
         req.socket.destroy();
         return;
       }

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
-import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
 import { useTouchTap } from '../../components/touch_taps';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
@@ -14,7 +14,7 @@ import {
   withClock,
   withDate,
 } from './calendar_dates';
-import { type EditorPickerControl, EditorPickers, pickerValues } from './editor_pickers';
+import { dismissEditorPicker, pickEditorValue, pickerValues } from './editor_pickers';
 import { useKeyboardInset } from './use_keyboard_inset';
 import './record_editor_sheet.css';
 
@@ -43,19 +43,14 @@ export function showRecordEditor(options: RecordEditorOptions = {}): Promise<voi
   });
 }
 
-/**
- * Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. It also keeps the
- * date and time pickers, built ahead once and shared by every sheet it opens.
- */
+/** Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. */
 export function RecordEditorHost() {
   const [request, setRequest] = useState<EditorRequest | null>(null);
   const current = useRef<EditorRequest | null>(null);
-  const pickers = useRef<EditorPickerControl>(null);
   useEffect(() => {
     const present = (next: EditorRequest) => {
       if (current.current !== null) return false;
       current.current = next;
-      pickers.current?.setSheetMoving(true);
       setRequest(next);
       return true;
     };
@@ -72,29 +67,18 @@ export function RecordEditorHost() {
         <EditorModal
           key={request.id}
           request={request}
-          pickers={pickers}
           onClosed={() => {
             current.current = null;
-            pickers.current?.setSheetMoving(false);
             setRequest(null);
             request.done();
           }}
         />
       )}
-      <EditorPickers ref={pickers} initial={() => pickerValues(new Date(), lastSelectableDay())} />
     </>
   );
 }
 
-function EditorModal({
-  request,
-  pickers,
-  onClosed,
-}: {
-  request: EditorRequest;
-  pickers: RefObject<EditorPickerControl | null>;
-  onClosed: () => void;
-}) {
+function EditorModal({ request, onClosed }: { request: EditorRequest; onClosed: () => void }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const closing = useRef(false);
   return (
@@ -106,17 +90,14 @@ function EditorModal({
       initialBreakpoint={1}
       handle={false}
       aria-label={request.existing ? '修改记录' : '添加记录'}
-      onDidPresent={() => pickers.current?.setSheetMoving(false)}
       onWillDismiss={() => {
         closing.current = true;
-        pickers.current?.setSheetMoving(true);
       }}
       onDidDismiss={onClosed}
     >
       <RecordEditorSheet
         existing={request.existing}
         initialDate={request.initialDate}
-        pickers={pickers}
         isOpen={() => !closing.current}
         close={() => {
           closing.current = true;
@@ -141,19 +122,16 @@ function laterDay(a: Date, b: Date): Date {
 
 /**
  * The editor's content: kind chips, date and time buttons, the note, and save (plus delete when
- * changing an entry). Nothing reaches the diary before save or delete. The pickers are the host's,
- * told where the sheet's date and time stand.
+ * changing an entry). Nothing reaches the diary before save or delete.
  */
 export function RecordEditorSheet({
   existing,
   initialDate,
-  pickers,
   isOpen,
   close,
 }: {
   existing?: RecordEntry;
   initialDate?: Date;
-  pickers: RefObject<EditorPickerControl | null>;
   isOpen: () => boolean;
   close: () => void;
 }) {
@@ -221,20 +199,18 @@ export function RecordEditorSheet({
     new Date(time.getFullYear(), time.getMonth(), time.getDate()),
   );
   const values = pickerValues(time, maxDay);
-  const { date: dateValue, time: timeValue, lastDay } = values;
 
-  useEffect(() => {
-    pickers.current?.follow({ date: dateValue, time: timeValue, lastDay });
-  }, [pickers, dateValue, timeValue, lastDay]);
+  // A picker still open when the sheet goes (sign-out) goes with it.
+  useEffect(() => dismissEditorPicker, []);
 
   const pickDate = async () => {
-    const picked = await pickers.current?.pick('date', values);
+    const picked = await pickEditorValue('date', values);
     const day = picked ? parseIsoDay(picked) : null;
     if (day) setTime((present) => withDate(present, day));
   };
 
   const pickTime = async () => {
-    const picked = await pickers.current?.pick('time', values);
+    const picked = await pickEditorValue('time', values);
     const clock = picked ? parseIsoClock(picked) : null;
     if (clock) setTime((present) => withClock(present, clock.hour, clock.minute));
   };
