@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkBudgets } from './build/chunk_budgets';
 import { compileHints } from './build/compile_hints';
 import { ionicEventProbeUnderCsp } from './build/ionic_event_probe';
 import { ionicModuleSideEffects, ionicPureWrappers } from './build/ionic_tree_shaking';
@@ -13,6 +14,7 @@ export default defineConfig({
     ionicEventProbeUnderCsp(),
     compileHints(),
     precompress(),
+    chunkBudgets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
