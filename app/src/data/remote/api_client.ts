@@ -8,32 +8,17 @@ import {
   HttpTransportError,
 } from '../../platform/http_transport';
 import { platform } from '../../platform/platform_services';
+import {
+  AppException,
+  AuthException,
+  NetworkException,
+  RateLimitException,
+  ServerException,
+} from '../app_exceptions';
 import { TokenStore } from './token_store';
 
-/** The data layer's own errors; `message` is the complete Chinese sentence that screens show unchanged. */
-export class AppException extends Error {
-  override name = 'AppException';
-}
-
-/** Two attempts ended without an answer from the server. */
-export class NetworkException extends AppException {
-  override name = 'NetworkException';
-}
-
-/** The server answered 401, or a profile change was asked for while signed out. */
-export class AuthException extends AppException {
-  override name = 'AuthException';
-}
-
-/** The server answered 429. */
-export class RateLimitException extends AppException {
-  override name = 'RateLimitException';
-}
-
-/** Any other status outside 200–299, or an answer the app cannot use. */
-export class ServerException extends AppException {
-  override name = 'ServerException';
-}
+// Raised here; they live beside the data contracts so that screens need not import the client.
+export { AppException, AuthException, NetworkException, RateLimitException, ServerException };
 
 const timeoutMessage = '网络有点慢，没连上服务器。检查一下网络再试';
 const unreachableMessage = '连不上服务器。检查一下手机的网络（用流量试试）';

@@ -5,7 +5,7 @@ import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
-import { AppException } from '../../data/remote/api_client';
+import { AppException } from '../../data/app_exceptions';
 import type { EmailCodeScene } from '../../models/app_user';
 import { useSelect } from '../../state/hooks';
 import { PushedPage } from '../shell/pushed_page';
