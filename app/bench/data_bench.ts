@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     entries.map((e) => e.toJson()),
   );
   const repo = new LocalRecordRepository();
-  const state = new RecordState(repo);
+  const state = new RecordState(repo, () => crypto.randomUUID());
   await state.load(userId);
   const grid = monthGrid();
   const now = new Date();

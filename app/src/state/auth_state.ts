@@ -1,5 +1,3 @@
-import { ApiClient } from '../data/remote/api_client';
-import { ContentCache } from '../data/remote/content_cache';
 import type { AuthRepository, ProfileChanges } from '../data/repositories';
 import type { AppUser, EmailCodeScene } from '../models/app_user';
 import { ChangeNotifier } from './change_notifier';
@@ -10,9 +8,16 @@ export class AuthState extends ChangeNotifier {
   bootstrapping = true;
   busy = false;
 
+  private readonly stopWatching: () => void;
+
   constructor(private readonly repository: AuthRepository) {
     super();
-    ApiClient.instance.onUnauthorized = () => this.onUnauthorized();
+    this.stopWatching = repository.onSessionEnded(() => this.onUnauthorized());
+  }
+
+  override dispose(): void {
+    this.stopWatching();
+    super.dispose();
   }
 
   /**
@@ -63,12 +68,11 @@ export class AuthState extends ChangeNotifier {
 
   /** Ends the session on the server (when reachable) and on the device, and drops the cached content. */
   async logout(): Promise<void> {
-    await this.repository.logout();
-    this.user = null;
     try {
-      await ContentCache.clearAll();
+      await this.repository.logout();
     } finally {
-      // The user is gone even when the cache could not be cleared: the gate must hear of it.
+      // Signed out here even when the device could not drop all it kept: the gate must hear of it.
+      this.user = null;
       this.notifyListeners();
     }
   }
@@ -91,10 +95,9 @@ export class AuthState extends ChangeNotifier {
     }
   }
 
-  // Called by the client during any 401, after the token is gone and before the error is raised.
+  // Called during any 401, after the token is gone and before the error is raised.
   private onUnauthorized(): void {
     this.user = null;
-    ContentCache.clearSolutions();
     this.notifyListeners();
   }
 }

@@ -1,6 +1,5 @@
 import type { RecordRepository } from '../data/repositories';
 import { RecordEntry, RecordType } from '../models/record_entry';
-import { platform } from '../platform/platform_services';
 import { ChangeNotifier } from './change_notifier';
 
 /** The emission count of one calendar month, for the chart. Immutable. */
@@ -102,7 +101,8 @@ export class RecordState extends ChangeNotifier {
 
   constructor(
     private readonly repository: RecordRepository,
-    private readonly newId: () => string = () => platform().uuid.v4(),
+    /** Makes the id of a new entry (a random UUID in the product). */
+    private readonly newId: () => string,
   ) {
     super();
   }

@@ -64,7 +64,12 @@ describe('holder hooks', () => {
       loadSettings: async () => AppSettings.defaults,
       loadSolution: async () => '',
     };
-    holders = new Holders(() => ({ auth: null as never, content, records: new LocalRecordRepository() }));
+    holders = new Holders(() => ({
+      auth: null as never,
+      content,
+      records: new LocalRecordRepository(),
+      newRecordId: () => crypto.randomUUID(),
+    }));
     for (const key of Object.keys(renders)) delete renders[key];
   });
   afterEach(() => {

@@ -48,7 +48,7 @@ describe('RecordState', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     device = installMemoryPlatform();
     repo = new GatedRepository(new LocalRecordRepository());
-    state = new RecordState(repo);
+    state = new RecordState(repo, () => device.uuid.v4());
     announcements = 0;
     state.addListener(() => announcements++);
   });
@@ -253,8 +253,8 @@ describe('RecordState across a daylight-saving change', () => {
   ] as [string, Fields, Fields, number][])('counts calendar days over %s', async (_case, last, now, days) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(local(now));
-    installMemoryPlatform();
-    const state = new RecordState(new LocalRecordRepository());
+    const { uuid } = installMemoryPlatform();
+    const state = new RecordState(new LocalRecordRepository(), () => uuid.v4());
     await state.load('u1');
     await state.add(RecordType.nocturnalEmission, local(last), '');
     expect(state.daysSinceLastEmission()).toBe(days);

@@ -64,14 +64,22 @@ export class ApiClient {
     ApiClient.shared = client;
   }
 
-  /** Called on every 401 answer, after the token has been cleared; set once by `AuthState`. */
-  onUnauthorized: (() => void) | null = null;
+  private readonly unauthorizedListeners = new Set<() => void>();
 
   private readonly options: ApiClientOptions;
 
   constructor(options: Partial<ApiClientOptions> = {}) {
     this.options = { ...productOptions, ...options };
     this.options.baseUrl = this.options.baseUrl.replace(/\/+$/, '');
+  }
+
+  /**
+   * Calls `listener` on every 401 answer, after the token has been cleared and before the error is
+   * raised. Returns the way to stop.
+   */
+  addUnauthorizedListener(listener: () => void): () => void {
+    this.unauthorizedListeners.add(listener);
+    return () => this.unauthorizedListeners.delete(listener);
   }
 
   get(path: string, auth = true): Promise<JsonMap> {
@@ -154,7 +162,7 @@ export class ApiClient {
     if (status === 401) {
       // Not awaited: the in-memory token is gone at once, so the very next request goes without it.
       TokenStore.clear().catch(() => undefined);
-      this.onUnauthorized?.();
+      for (const listener of [...this.unauthorizedListeners]) listener();
       throw new AuthException(detail ?? '登录已过期，请重新登录');
     }
     if (status === 429) throw new RateLimitException(detail ?? '操作太频繁了，歇一会儿再试');

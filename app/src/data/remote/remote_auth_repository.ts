@@ -3,6 +3,7 @@ import { isJsonObject, JsonFormatError, type JsonMap } from '../../models/json';
 import { LocalStore } from '../local/local_store';
 import type { AuthRepository, ProfileChanges } from '../repositories';
 import { type ApiClient, AppException, AuthException, NetworkException, ServerException } from './api_client';
+import { ContentCache } from './content_cache';
 import { TokenStore } from './token_store';
 
 const userCacheKey = 'auth_user_cache';
@@ -99,6 +100,15 @@ export class RemoteAuthRepository implements AuthRepository {
     }
     await TokenStore.clear();
     await LocalStore.remove(userCacheKey);
+    await ContentCache.clearAll();
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    // The solutions are shown only to a signed-in user.
+    return this.client.addUnauthorizedListener(() => {
+      ContentCache.clearSolutions();
+      listener();
+    });
   }
 
   private async signIn(path: string, body: JsonMap): Promise<AppUser> {

@@ -114,7 +114,7 @@ describe('ApiClient', () => {
     it('on 401 clears the token at once and tells the session before raising, whatever the auth flag', async () => {
       await TokenStore.save('tok');
       const seen: (string | null)[] = [];
-      client.onUnauthorized = () => seen.push(TokenStore.token);
+      client.addUnauthorizedListener(() => seen.push(TokenStore.token));
       server.route('GET /api/causes', { status: 401, json: {} });
       await expect(client.get('/api/causes', false)).rejects.toBeInstanceOf(AuthException);
       expect(seen).toEqual([null]);
