@@ -68,11 +68,11 @@ export const PROBE_SCRIPT = `(() => {
       const img = document.querySelector('.image-viewer .image-viewer-picture img');
       return shownPage(img) && drawn(img);
     },
-    picker: (presentation) => Array.from(document.querySelectorAll('ion-modal.editor-picker-modal')).some((modal) => {
-      const picker = modal.querySelector('ion-datetime.datetime-presentation-' + presentation);
-      const content = modal.shadowRoot && modal.shadowRoot.querySelector('[part~="content"]');
+    picker: (presentation) => Array.from(document.querySelectorAll('.editor-picker.editor-picker-open')).some((dialog) => {
+      const picker = dialog.querySelector('ion-datetime.datetime-presentation-' + presentation);
+      const panel = dialog.querySelector('.editor-picker-panel');
       // The toolkit keeps the picker's body transparent until it marks itself ready.
-      return !!picker && picker.classList.contains('datetime-ready') && !!content && opaque(content);
+      return !!picker && picker.classList.contains('datetime-ready') && !!panel && opaque(panel);
     }),
   };
   // A tap is an input once the finger lifts: that is when the toolkit and the app act on it.

@@ -30,9 +30,9 @@ function timeButton(page: Page) {
   return editorSheet(page).getByRole('button', { name: /^时间：/ });
 }
 
-/** The open date or time picker: the toolkit's modal holding the dialog of that name. */
+/** The open date or time picker. */
 function pickerDialog(page: Page) {
-  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: /^选择(日期|时间)$/ }) });
+  return page.getByRole('dialog', { name: /^选择(日期|时间)$/ });
 }
 
 /** A tap above the sheets and dialogs, on their backdrop, once they have come to rest. */
@@ -58,22 +58,17 @@ function hourWheel(page: Page) {
 
 /** Waits until the open picker's wheels have stood still longer than the toolkit waits to take an option. */
 async function wheelsAtRest(page: Page) {
+  // The sliders are the wheels' scrolling lists.
   await pickerDialog(page)
     .getByRole('slider')
-    .first()
-    .evaluate(async () => {
-      const wheels = () =>
-        Array.from(document.querySelectorAll('ion-modal'))
-          .flatMap((modal) => Array.from(modal.querySelectorAll('ion-datetime')))
-          .flatMap((picker) => Array.from(picker.shadowRoot?.querySelectorAll('ion-picker-column') ?? []))
-          .map((column) => column.shadowRoot?.querySelector('[role="slider"]')?.scrollTop ?? 0)
-          .join();
+    .evaluateAll(async (sliders) => {
+      const tops = () => sliders.map((slider) => slider.scrollTop).join();
       const frame = () => new Promise<number>(requestAnimationFrame);
-      let last = wheels();
+      let last = tops();
       let since = await frame();
       for (let now = since; now - since < 400; now = await frame()) {
-        if (wheels() !== last) {
-          last = wheels();
+        if (tops() !== last) {
+          last = tops();
           since = now;
         }
       }
@@ -451,22 +446,20 @@ test('a picker lies above the sheet with focus inside it; Escape, the back butto
   await addButton(page).click();
   // Whether focus is inside the picker of that name.
   const inPicker = (name: string) =>
-    page
-      .locator('ion-modal')
-      .filter({ has: page.getByRole('dialog', { name }) })
-      .evaluate((modal) => modal.contains(document.activeElement));
+    page.getByRole('dialog', { name }).evaluate((dialog) => dialog.contains(document.activeElement));
 
   await dateButton(page).click();
   await expect(page.getByRole('dialog', { name: '选择日期' })).toBeVisible();
   await expect.poll(() => inPicker('选择日期')).toBe(true);
   // Taps land on the picker and, around it, on its own backdrop above the sheet.
   await settled(page);
-  const hits = await pickerDialog(page).evaluate((modal) =>
+  // The dialog's own layer: its panel and its backdrop.
+  const hits = await pickerDialog(page).evaluate((dialog) =>
     [
       [195, 500],
       [195, 830],
       [195, 60],
-    ].map(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('ion-modal') === modal),
+    ].map(([x, y]) => dialog.parentElement?.contains(document.elementFromPoint(x ?? 0, y ?? 0)) ?? false),
   );
   expect(hits).toEqual([true, true, true]);
   // Tab goes round inside the dialog.

@@ -14,7 +14,7 @@ import {
   withClock,
   withDate,
 } from './calendar_dates';
-import { dismissEditorPicker, pickEditorValue, pickerValues } from './editor_pickers';
+import { EditorPickers, pickerValues } from './editor_pickers';
 import { useKeyboardInset } from './use_keyboard_inset';
 import './record_editor_sheet.css';
 
@@ -43,10 +43,15 @@ export function showRecordEditor(options: RecordEditorOptions = {}): Promise<voi
   });
 }
 
-/** Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. */
+/**
+ * Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. It also keeps the
+ * pickers of the sheets it opens.
+ */
 export function RecordEditorHost() {
   const [request, setRequest] = useState<EditorRequest | null>(null);
   const current = useRef<EditorRequest | null>(null);
+  const [pickers] = useState(() => new EditorPickers());
+  useEffect(() => () => pickers.close(), [pickers]);
   useEffect(() => {
     const present = (next: EditorRequest) => {
       if (current.current !== null) return false;
@@ -67,6 +72,7 @@ export function RecordEditorHost() {
         <EditorModal
           key={request.id}
           request={request}
+          pickers={pickers}
           onClosed={() => {
             current.current = null;
             setRequest(null);
@@ -78,9 +84,19 @@ export function RecordEditorHost() {
   );
 }
 
-function EditorModal({ request, onClosed }: { request: EditorRequest; onClosed: () => void }) {
+function EditorModal({
+  request,
+  pickers,
+  onClosed,
+}: {
+  request: EditorRequest;
+  pickers: EditorPickers;
+  onClosed: () => void;
+}) {
   const modal = useRef<HTMLIonModalElement>(null);
   const closing = useRef(false);
+  // Whether the sheet stands open (not sliding in or out): pickers are made ahead only then.
+  const [standing, setStanding] = useState(false);
   return (
     <IonModal
       ref={modal}
@@ -90,14 +106,18 @@ function EditorModal({ request, onClosed }: { request: EditorRequest; onClosed: 
       initialBreakpoint={1}
       handle={false}
       aria-label={request.existing ? '修改记录' : '添加记录'}
+      onDidPresent={() => setStanding(true)}
       onWillDismiss={() => {
         closing.current = true;
+        setStanding(false);
       }}
       onDidDismiss={onClosed}
     >
       <RecordEditorSheet
         existing={request.existing}
         initialDate={request.initialDate}
+        pickers={pickers}
+        standing={standing}
         isOpen={() => !closing.current}
         close={() => {
           closing.current = true;
@@ -127,11 +147,15 @@ function laterDay(a: Date, b: Date): Date {
 export function RecordEditorSheet({
   existing,
   initialDate,
+  pickers,
+  standing,
   isOpen,
   close,
 }: {
   existing?: RecordEntry;
   initialDate?: Date;
+  pickers: EditorPickers;
+  standing: boolean;
   isOpen: () => boolean;
   close: () => void;
 }) {
@@ -199,18 +223,22 @@ export function RecordEditorSheet({
     new Date(time.getFullYear(), time.getMonth(), time.getDate()),
   );
   const values = pickerValues(time, maxDay);
+  const { date: dateValue, time: timeValue, lastDay } = values;
 
+  useEffect(() => {
+    pickers.follow(standing ? { date: dateValue, time: timeValue, lastDay } : null);
+  }, [pickers, standing, dateValue, timeValue, lastDay]);
   // A picker still open when the sheet goes (sign-out) goes with it.
-  useEffect(() => dismissEditorPicker, []);
+  useEffect(() => () => pickers.close(), [pickers]);
 
   const pickDate = async () => {
-    const picked = await pickEditorValue('date', values);
+    const picked = await pickers.pick('date', values, sheet.current?.closest('ion-modal') ?? null);
     const day = picked ? parseIsoDay(picked) : null;
     if (day) setTime((present) => withDate(present, day));
   };
 
   const pickTime = async () => {
-    const picked = await pickEditorValue('time', values);
+    const picked = await pickers.pick('time', values, sheet.current?.closest('ion-modal') ?? null);
     const clock = picked ? parseIsoClock(picked) : null;
     if (clock) setTime((present) => withClock(present, clock.hour, clock.minute));
   };
