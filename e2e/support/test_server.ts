@@ -82,6 +82,8 @@ export class TestServer {
 /** Every browser test comes from 127.0.0.1, so the per-client caps are raised; per-address rules stay. */
 const testLimits: Record<string, string> = {
   RATE_CODES_PER_CLIENT_HOUR: '100000',
+  RATE_CLIENT_BURST: '100000',
+  RATE_CLIENT_PER_MINUTE: '100000',
   RATE_CODE_COOLDOWN_SECONDS: '0',
   LOG_LEVEL: 'warn',
 };

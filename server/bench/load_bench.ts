@@ -32,6 +32,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     // Everything comes from 127.0.0.1 here, and 50 parallel sign-ins of one account are intended.
     RATE_CODES_PER_CLIENT_HOUR: '1000000',
     RATE_LOGIN_MAX_FAILURES: '1000000',
+    RATE_CLIENT_BURST: '1000000',
+    RATE_CLIENT_PER_MINUTE: '1000000',
     UV_THREADPOOL_SIZE: threadPool,
   },
 });

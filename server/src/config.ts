@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashPoolOptions } from './accounts/hash_pool.js';
 import { defaultLimits, type Limits } from './accounts/limits.js';
 import type { AppOptions } from './app.js';
 
@@ -16,12 +18,51 @@ export interface Settings {
 export class SettingsError extends Error {}
 
 const limitVariables: Record<keyof Limits, string> = {
+  codesPerPairPerDay: 'RATE_CODES_PER_PAIR_DAY',
   codesPerAddressPerDay: 'RATE_CODES_PER_ADDRESS_DAY',
   codesPerClientPerHour: 'RATE_CODES_PER_CLIENT_HOUR',
   loginMaxFailures: 'RATE_LOGIN_MAX_FAILURES',
+  loginMaxAddressFailures: 'RATE_LOGIN_MAX_ADDRESS_FAILURES',
   loginLockMinutes: 'RATE_LOGIN_LOCK_MINUTES',
   codeCooldownSeconds: 'RATE_CODE_COOLDOWN_SECONDS',
+  clientBurst: 'RATE_CLIENT_BURST',
+  clientPerMinute: 'RATE_CLIENT_PER_MINUTE',
 };
+
+const CIDR = /^([0-9a-fA-F.:]+)(?:\/(\d{1,3}))?$/;
+
+/**
+ * TRUST_PROXY: unset/empty/0 = no proxy; a number n = n proxies of ours in front (the client is
+ * what the outermost saw); otherwise a comma-separated list of proxy addresses or CIDR ranges.
+ * "true" is refused: it would take the left-most, client-written X-Forwarded-For entry.
+ */
+function trustProxy(raw: string | undefined): number | string[] | undefined {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return undefined;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be a proxy count from 0 to 10, got "${value}"`);
+    return hops;
+  }
+  if (value === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true would trust addresses the client writes itself; give the number of proxies in front (e.g. 1) or their addresses',
+    );
+  }
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const match = CIDR.exec(entry);
+    const version = match ? isIP(match[1] ?? '') : 0;
+    const bits = match?.[2] === undefined ? 0 : Number(match[2]);
+    if (!version || bits > (version === 4 ? 32 : 128)) {
+      throw new SettingsError(`TRUST_PROXY: "${entry}" is neither an IP address nor a CIDR range`);
+    }
+  }
+  return entries;
+}
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -50,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1_000_000,
     );
   }
+  const hashDefaults = defaultHashPoolOptions();
   const smtpUrl = env.SMTP_URL?.trim() || undefined;
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new SettingsError('SMTP_URL must start with smtp:// or smtps://');
@@ -63,13 +105,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65_535),
     app: {
       dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
+      createDataDir: !env.DATA_DIR?.trim(),
       contentDir: path(env, 'CONTENT_DIR', resolve(repoRoot, 'server', 'content')),
       webDir: path(env, 'WEB_DIR', resolve(repoRoot, 'app', 'dist')),
       smtpUrl,
       mailFrom: env.MAIL_FROM?.trim() || undefined,
       corsOrigins,
       limits,
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: trustProxy(env.TRUST_PROXY),
+      hashPool: {
+        workers: integer(env, 'HASH_WORKERS', hashDefaults.workers, 1, 64),
+        queue: integer(env, 'HASH_QUEUE', hashDefaults.queue, 0, 10_000),
+      },
       logLevel: env.LOG_LEVEL?.trim() || 'info',
     },
   };

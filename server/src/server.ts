@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { ContentError } from './content/content_model.js';
+import { DataDirError } from './data/data_dir.js';
 
 const STOP_TIMEOUT_MS = 10_000;
 
@@ -32,8 +33,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ContentError || error instanceof SettingsError) console.error(error.message);
-  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+  if (error instanceof ContentError || error instanceof SettingsError || error instanceof DataDirError) {
+    console.error(error.message);
+  } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`${(error as Error).message}: set PORT to a free port (0 picks one)`);
   } else console.error(error);
   process.exit(1);

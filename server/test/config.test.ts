@@ -23,9 +23,20 @@ describe('loadSettings', () => {
     expect(app.limits).toMatchObject({
       codesPerClientPerHour: 5000,
       loginMaxFailures: 3,
-      codesPerAddressPerDay: 10,
+      codesPerPairPerDay: 10,
+      codesPerAddressPerDay: 50,
     });
     expect(app.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+    expect(app.trustProxy).toBeUndefined();
+  });
+
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['0', undefined],
+    ['10.0.0.5, 172.16.0.0/12 ,::1', ['10.0.0.5', '172.16.0.0/12', '::1']],
+  ])('reads TRUST_PROXY=%s as a hop count or a list of proxies', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).app.trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -33,6 +44,10 @@ describe('loadSettings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ RATE_CODES_PER_ADDRESS_DAY: '0' }, 'RATE_CODES_PER_ADDRESS_DAY'],
     [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would trust addresses the client writes'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.local' }, 'TRUST_PROXY'],
+    [{ HASH_WORKERS: '0' }, 'HASH_WORKERS'],
   ])('names the variable that cannot be used: %o', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

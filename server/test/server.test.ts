@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,19 @@ function launch(env: Record<string, string>): { child: ChildProcess; output: () 
 const exitOf = (child: ChildProcess) =>
   new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
 
+async function addressOf(child: ChildProcess, output: () => string): Promise<string> {
+  return new Promise<string>((done, fail) => {
+    const timer = setInterval(() => {
+      const match = /http:\/\/127\.0\.0\.1:\d+/.exec(output());
+      if (match) {
+        clearInterval(timer);
+        done(match[0]);
+      }
+    }, 50);
+    child.on('exit', () => fail(new Error(output())));
+  });
+}
+
 describe('server process', () => {
   it('prints its address, serves, and stops cleanly on SIGTERM', async () => {
     const { child, output } = launch({});
@@ -64,5 +77,70 @@ describe('server process', () => {
     const { child, output } = launch({ CONTENT_DIR: contentDir });
     expect(await exitOf(child)).toBe(1);
     expect(output()).toContain('causes/broken.md: the header needs "name"');
+  });
+});
+
+/** A folder this process cannot write to: permission bits stop everyone but root, /sys stops root too. */
+function unwritableFolder(): string {
+  if (process.getuid?.() === 0 && existsSync('/sys/kernel')) return '/sys/kernel';
+  const dir = mkdtempSync(join(tmpdir(), 'tessavine-ro-'));
+  temporary.push(dir);
+  chmodSync(dir, 0o500);
+  return dir;
+}
+
+describe('an unusable DATA_DIR', () => {
+  const base = mkdtempSync(join(tmpdir(), 'tessavine-datadir-'));
+  temporary.push(base);
+  const file = join(base, 'a-file');
+  writeFileSync(file, 'not a folder');
+
+  it.each([
+    ['a file', () => file, 'is not a folder'],
+    ['below a file', () => join(file, 'data'), 'is not a folder'],
+    ['not writable', unwritableFolder, 'is not writable by this process'],
+    [
+      'missing (a configured folder is never created)',
+      () => join(base, 'mistyped'),
+      'does not exist (create it, or fix the path)',
+    ],
+  ])('stops the start when it is %s, naming it in one line without a stack', async (_case, dir, reason) => {
+    const path = dir();
+    const { child, output } = launch({ DATA_DIR: path });
+    expect(await exitOf(child)).toBe(1);
+    expect(output().trim()).toBe(`DATA_DIR ${path} cannot be used: it ${reason}`);
+  });
+});
+
+describe('password hashing under load', () => {
+  it('keeps pictures off its queue: a picture asked for after many sign-ins is answered first', async () => {
+    // One libuv thread: were scrypt on that pool, the picture's file read would queue behind it.
+    const { child, output } = launch({ UV_THREADPOOL_SIZE: '1', HASH_WORKERS: '2', HASH_QUEUE: '64' });
+    const exited = exitOf(child);
+    try {
+      const address = await addressOf(child, output);
+      const order: string[] = [];
+      const login = (i: number) =>
+        fetch(`${address}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `load${i}@example.com`, password: 'secret123' }),
+        }).then(async (answer) => {
+          await answer.arrayBuffer();
+          order.push(`login ${answer.status}`);
+        });
+      const logins = Array.from({ length: 12 }, (_, i) => login(i));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const picture = fetch(`${address}/api/images/night_sky.png`).then(async (answer) => {
+        await answer.arrayBuffer();
+        order.push(`picture ${answer.status}`);
+      });
+      await Promise.all([...logins, picture]);
+      expect(order.indexOf('picture 200')).toBeLessThan(2);
+      expect(order.filter((entry) => entry === 'login 400')).toHaveLength(12);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { CredentialStore } from './credential_store';
+import { type CredentialFailure, type CredentialStore, CredentialStoreError } from './credential_store';
 import type { SealedSecret, SecretVault } from './secret_vault';
 
 const encoder = new TextEncoder();
@@ -45,6 +45,18 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   async set(name: string, value: string): Promise<void> {
+    // A page on plain HTTP outside localhost (a LAN address) gets no WebCrypto at all.
+    if (globalThis.isSecureContext === false || globalThis.crypto?.subtle === undefined) {
+      throw new CredentialStoreError('insecure-page');
+    }
+    try {
+      await this.seal(name, value);
+    } catch (error) {
+      throw new CredentialStoreError(failureOf(error), { cause: error });
+    }
+  }
+
+  private async seal(name: string, value: string): Promise<void> {
     const key = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
@@ -59,4 +71,10 @@ export class WebCredentialStore implements CredentialStore {
   async remove(name: string): Promise<void> {
     await this.vault.deleteSecret(name);
   }
+}
+
+/** A full disk shows as QuotaExceededError; anything else means the page may not store (a private window). */
+function failureOf(error: unknown): CredentialFailure {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' ? 'storage-full' : 'storage-unavailable';
 }

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.js';
-import type { SessionRecord, Store, UserRecord } from '../data/store.js';
-import { SESSION_LIFETIME_MS } from './limits.js';
+import type { SessionPolicy, SessionRecord, Store, UserRecord } from '../data/store.js';
+import { MAX_SESSIONS_PER_USER, SESSION_IDLE_MS, SESSION_MAX_MS, SESSION_TOUCH_EVERY_MS } from './limits.js';
 import { hashToken, newToken } from './secrets.js';
 
 /** A new token, given to the client once, and the record that stores only its hash. */
@@ -9,7 +9,12 @@ export interface NewSession {
   record: SessionRecord;
 }
 
-/** Bearer sessions: opaque random tokens, known to the server only by their SHA-256. */
+export const sessionPolicy: SessionPolicy = { idleMs: SESSION_IDLE_MS, touchEveryMs: SESSION_TOUCH_EVERY_MS };
+
+/**
+ * Bearer sessions: opaque random tokens, known to the server only by their SHA-256. A session
+ * slides: each use renews it for the idle time, up to a fixed end a year after sign-in.
+ */
 export class Sessions {
   constructor(
     private readonly store: Store,
@@ -22,19 +27,20 @@ export class Sessions {
     const now = this.clock();
     return {
       token,
-      record: { tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + SESSION_LIFETIME_MS },
+      record: { tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + SESSION_MAX_MS },
     };
   }
 
+  /** Opens a session, ending the account's oldest beyond the per-account bound. */
   async open(userId: string): Promise<string> {
     const session = this.prepare(userId);
-    await this.store.createSession(session.record);
+    await this.store.createSession(session.record, MAX_SESSIONS_PER_USER);
     return session.token;
   }
 
-  /** The signed-in user of a token, or undefined when it is unknown, expired or revoked. */
+  /** The signed-in user of a token, or undefined when it is unknown, ended or revoked; use renews it. */
   userOf(token: string): Promise<UserRecord | undefined> {
-    return this.store.findSessionUser(hashToken(token), this.clock());
+    return this.store.findSessionUser(hashToken(token), this.clock(), sessionPolicy);
   }
 
   revoke(token: string): Promise<void> {

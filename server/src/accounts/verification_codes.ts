@@ -3,19 +3,19 @@ import type { Clock } from '../clock.js';
 import type { CodePurpose, Store } from '../data/store.js';
 import { ApiError, badRequest, tooManyRequests } from '../errors.js';
 import { codeMail } from '../mail/code_mail.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { Mailer, MailMessage } from '../mail/mailer.js';
+import { alreadyRegisteredMail, noAccountMail } from '../mail/notice_mail.js';
 import { CODE_LIFETIME_MS, CODE_MAX_WRONG_TRIES, type Limits } from './limits.js';
 import { hashCode, newCode } from './secrets.js';
 
 const HOUR_MS = 3_600_000;
 const CODE_PATTERN = /^\d{6}$/;
 
-const checkMessages = {
-  missing: '验证码已失效，请重新获取',
-  expired: '验证码已过期，请重新获取',
-  wrong: '验证码不对，请用邮箱里最新那封邮件中的验证码',
-  exhausted: '验证码输错太多次，已经失效了，请重新获取',
-} as const;
+/**
+ * One answer for every code that does not work (none issued, expired, wrong, voided after too
+ * many tries): different answers would tell a stranger that someone is signing in right now.
+ */
+export const CODE_REFUSED = '验证码不对或已失效，请用最新一封邮件里的验证码，或重新获取';
 
 /** Mailed six-digit codes: one live code per address and purpose, stored hashed. */
 export class VerificationCodes {
@@ -38,19 +38,30 @@ export class VerificationCodes {
     if (!check.allowed) throw tooManyRequests('获取验证码的次数太多了，请过一会儿再试', check.retryAfterMs);
   }
 
-  /** Creates the newest code for the address and mails it; older codes of that purpose stop working. */
-  async issue(email: string, purpose: CodePurpose): Promise<void> {
+  /**
+   * Mails what applies to the address: a new code (older codes of that purpose stop working), or,
+   * when the purpose does not fit the account's existence, a notice without a code. Both are
+   * counted and limited alike, so the caller's answer is the same either way.
+   */
+  async issue(email: string, purpose: CodePurpose, client: string, accountExists: boolean): Promise<void> {
+    const fits = (purpose === 'register') !== accountExists;
     const code = newCode();
-    const codeHash = hashCode(email, purpose, code);
+    const codeHash = fits ? hashCode(email, purpose, code) : undefined;
+    let mail: MailMessage;
+    if (fits) mail = codeMail(email, purpose, code, CODE_LIFETIME_MS / 60_000);
+    else if (purpose === 'register') mail = alreadyRegisteredMail(email);
+    else mail = noAccountMail(email, purpose);
     const now = this.clock();
     const result = await this.store.issueCode({
       email,
       purpose,
+      client,
       codeHash,
       now,
       expiresAt: now + CODE_LIFETIME_MS,
       cooldownMs: this.limits.codeCooldownSeconds * 1000,
-      perDay: this.limits.codesPerAddressPerDay,
+      perPairPerDay: this.limits.codesPerPairPerDay,
+      perAddressPerDay: this.limits.codesPerAddressPerDay,
     });
     if (!result.issued) {
       if (result.reason === 'cooldown') {
@@ -60,7 +71,7 @@ export class VerificationCodes {
       throw tooManyRequests('这个邮箱今天收到的验证码太多了，请明天再试', result.retryAfterMs);
     }
     try {
-      await this.mailer.send(codeMail(email, purpose, code, CODE_LIFETIME_MS / 60_000));
+      await this.mailer.send(mail);
     } catch (error) {
       // A code that never arrived must neither work nor hold the address back for 60 seconds.
       await this.store.withdrawCode(result.ticket, email, purpose, codeHash);
@@ -69,7 +80,7 @@ export class VerificationCodes {
     }
   }
 
-  /** Accepts the code once, or throws the reason in words the user can act on. */
+  /** Accepts the code once, or throws the one refusal (see CODE_REFUSED); wrong tries still count. */
   async consume(email: string, purpose: CodePurpose, rawCode: string): Promise<void> {
     const code = rawCode.trim();
     if (!CODE_PATTERN.test(code)) throw badRequest('验证码是 6 位数字');
@@ -80,6 +91,6 @@ export class VerificationCodes {
       this.clock(),
       CODE_MAX_WRONG_TRIES,
     );
-    if (check !== 'ok') throw badRequest(checkMessages[check]);
+    if (check !== 'ok') throw badRequest(CODE_REFUSED);
   }
 }

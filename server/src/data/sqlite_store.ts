@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -11,10 +11,13 @@ import {
   type LimitCheck,
   type LockPolicy,
   type LoginAttempt,
+  type LoginOutcome,
   type NewUser,
   type ProfileChanges,
+  type SessionPolicy,
   type SessionRecord,
   type Store,
+  StoreUnavailableError,
   type UserRecord,
 } from './store.js';
 
@@ -65,7 +68,36 @@ const migrations: string[] = [
      first_failed_at INTEGER NOT NULL,
      locked_until INTEGER NOT NULL DEFAULT 0
    );`,
+  // Limits per (address, client) pair with an address-wide row (client ''), counted for unknown
+  // addresses too; sessions slide with their last use.
+  `ALTER TABLE code_sends ADD COLUMN client TEXT NOT NULL DEFAULT '';
+   CREATE INDEX code_sends_by_pair ON code_sends(email, client, sent_at);
+   DROP TABLE login_failures;
+   CREATE TABLE login_attempts (
+     email TEXT NOT NULL,
+     client TEXT NOT NULL,
+     failures INTEGER NOT NULL DEFAULT 0,
+     first_failed_at INTEGER NOT NULL DEFAULT 0,
+     locked_until INTEGER NOT NULL DEFAULT 0,
+     in_flight INTEGER NOT NULL DEFAULT 0,
+     in_flight_at INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (email, client)
+   );
+   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE INDEX sessions_by_user_created ON sessions(user_id, created_at);`,
 ];
+
+/** The address-wide row of login_attempts; real client addresses are never empty. */
+const WHOLE_ADDRESS = '';
+
+interface AttemptRow {
+  failures: number;
+  first_failed_at: number;
+  locked_until: number;
+  in_flight: number;
+  in_flight_at: number;
+}
 
 interface UserRow {
   id: string;
@@ -103,15 +135,35 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/** Opens (and creates or upgrades) the SQLite database `tessavine.db` in `dataDir`. */
+/** Identity of a file on disk; a different one at the same path means the folder was replaced. */
+function fileIdentity(path: string): string | undefined {
+  try {
+    const info = statSync(path);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens (and creates or upgrades) the SQLite database `tessavine.db` in `dataDir`, which must
+ * exist (see data_dir.ts). Every operation first checks that the database file is still the one
+ * opened: SQLite keeps writing into a deleted file, and those writes would vanish at restart.
+ */
 export function openSqliteStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tessavine.db'));
+  const path = join(dataDir, 'tessavine.db');
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  const identity = fileIdentity(path);
+  const guard = () => {
+    if (fileIdentity(path) !== identity) {
+      throw new StoreUnavailableError(`the database file ${path} is gone (DATA_DIR deleted or moved)`);
+    }
+  };
 
   const userColumns = 'id, email, password_hash, nickname, avatar_emoji';
   const q = {
@@ -125,14 +177,19 @@ export function openSqliteStore(dataDir: string): Store {
     setAvatar: db.prepare('UPDATE users SET avatar_emoji = ?, updated_at = ? WHERE id = ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
     insertSession: db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at)
-       VALUES (@tokenHash, @userId, @createdAt, @expiresAt)`,
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_used_at)
+       VALUES (@tokenHash, @userId, @createdAt, @expiresAt, @createdAt)`,
     ),
-    sessionUser: db.prepare<[string, number], UserRow>(
-      `SELECT u.id, u.email, u.password_hash, u.nickname, u.avatar_emoji
+    trimSessions: db.prepare<[string, string, number]>(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    sessionUser: db.prepare<[string], UserRow & { expires_at: number; last_used_at: number }>(
+      `SELECT u.id, u.email, u.password_hash, u.nickname, u.avatar_emoji, s.expires_at, s.last_used_at
        FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
+       WHERE s.token_hash = ?`,
     ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
     clientRequests: db.prepare<[string, number], { n: number; oldest: number | null }>(
@@ -145,7 +202,11 @@ export function openSqliteStore(dataDir: string): Store {
     sendsSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends WHERE email = ? AND sent_at > ?',
     ),
-    insertSend: db.prepare('INSERT INTO code_sends (email, sent_at) VALUES (?, ?)'),
+    pairSendsSince: db.prepare<[string, string, number], { n: number; oldest: number | null }>(
+      `SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends
+       WHERE email = ? AND client = ? AND sent_at > ?`,
+    ),
+    insertSend: db.prepare('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)'),
     deleteSend: db.prepare('DELETE FROM code_sends WHERE id = ?'),
     putCode: db.prepare(
       `INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at, wrong_tries)
@@ -160,16 +221,38 @@ export function openSqliteStore(dataDir: string): Store {
     countWrongCode: db.prepare('UPDATE email_codes SET wrong_tries = ? WHERE email = ? AND purpose = ?'),
     deleteCode: db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ?'),
     deleteCodeIfHash: db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND code_hash = ?'),
-    failures: db.prepare<[string], { failures: number; first_failed_at: number; locked_until: number }>(
-      'SELECT failures, first_failed_at, locked_until FROM login_failures WHERE user_id = ?',
+    attempt: db.prepare<[string, string], AttemptRow>(
+      `SELECT failures, first_failed_at, locked_until, in_flight, in_flight_at
+       FROM login_attempts WHERE email = ? AND client = ?`,
     ),
-    putFailures: db.prepare(
-      `INSERT INTO login_failures (user_id, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET failures = excluded.failures,
-         first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
+    putAttempt: db.prepare(
+      `INSERT INTO login_attempts (email, client, failures, first_failed_at, locked_until, in_flight, in_flight_at)
+       VALUES (@email, @client, @failures, @first_failed_at, @locked_until, @in_flight, @in_flight_at)
+       ON CONFLICT (email, client) DO UPDATE SET failures = excluded.failures,
+         first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until,
+         in_flight = excluded.in_flight, in_flight_at = excluded.in_flight_at`,
     ),
-    clearFailures: db.prepare('DELETE FROM login_failures WHERE user_id = ?'),
+    clearUserAttempts: db.prepare(
+      'DELETE FROM login_attempts WHERE email = (SELECT email FROM users WHERE id = ?)',
+    ),
   };
+
+  const attemptOf = (email: string, client: string, now: number, policy: LockPolicy): AttemptRow => {
+    const row = q.attempt.get(email, client);
+    if (!row) return { failures: 0, first_failed_at: 0, locked_until: 0, in_flight: 0, in_flight_at: 0 };
+    // An old streak starts again; checks begun long ago (a crash) no longer count as in flight.
+    const fresh = now - row.first_failed_at > policy.lockMs;
+    const stale = now - row.in_flight_at > policy.staleMs;
+    return {
+      failures: fresh ? 0 : row.failures,
+      first_failed_at: fresh ? 0 : row.first_failed_at,
+      locked_until: row.locked_until,
+      in_flight: stale ? 0 : row.in_flight,
+      in_flight_at: row.in_flight_at,
+    };
+  };
+  const putAttempt = (email: string, client: string, row: AttemptRow) =>
+    q.putAttempt.run({ email, client, ...row });
 
   const createUserWithSession = db.transaction((user: NewUser, session: SessionRecord) => {
     q.insertUser.run(user);
@@ -186,7 +269,7 @@ export function openSqliteStore(dataDir: string): Store {
     (userId: string, passwordHash: string, now: number, session: SessionRecord) => {
       q.setPassword.run(passwordHash, now, userId);
       q.deleteUserSessions.run(userId);
-      q.clearFailures.run(userId);
+      q.clearUserAttempts.run(userId);
       q.insertSession.run(session);
     },
   );
@@ -201,22 +284,48 @@ export function openSqliteStore(dataDir: string): Store {
   );
 
   const issueCode = db.transaction((issue: CodeIssue): IssueResult => {
-    const last = q.lastSend.get(issue.email);
-    if (last && issue.now - last.sent_at < issue.cooldownMs) {
-      return { issued: false, reason: 'cooldown', retryAfterMs: last.sent_at + issue.cooldownMs - issue.now };
+    const { email, client, now } = issue;
+    const last = q.lastSend.get(email);
+    if (last && now - last.sent_at < issue.cooldownMs) {
+      return { issued: false, reason: 'cooldown', retryAfterMs: last.sent_at + issue.cooldownMs - now };
     }
-    const { n, oldest } = q.sendsSince.get(issue.email, issue.now - DAY_MS) ?? { n: 0, oldest: null };
-    if (n >= issue.perDay) {
-      return { issued: false, reason: 'daily', retryAfterMs: (oldest ?? issue.now) + DAY_MS - issue.now };
+    const since = now - DAY_MS;
+    const pair = q.pairSendsSince.get(email, client, since) ?? { n: 0, oldest: null };
+    const all = q.sendsSince.get(email, since) ?? { n: 0, oldest: null };
+    for (const [count, max] of [
+      [pair, issue.perPairPerDay],
+      [all, issue.perAddressPerDay],
+    ] as const) {
+      if (count.n >= max) {
+        return { issued: false, reason: 'daily', retryAfterMs: (count.oldest ?? now) + DAY_MS - now };
+      }
     }
-    const ticket = Number(q.insertSend.run(issue.email, issue.now).lastInsertRowid);
-    q.putCode.run(issue);
+    const ticket = Number(q.insertSend.run(email, client, now).lastInsertRowid);
+    if (issue.codeHash !== undefined) q.putCode.run(issue);
     return { issued: true, ticket };
   });
 
-  const withdrawCode = db.transaction((ticket: number, email: string, purpose: string, codeHash: string) => {
-    q.deleteSend.run(ticket);
-    q.deleteCodeIfHash.run(email, purpose, codeHash);
+  const withdrawCode = db.transaction(
+    (ticket: number, email: string, purpose: string, codeHash: string | undefined) => {
+      q.deleteSend.run(ticket);
+      if (codeHash !== undefined) q.deleteCodeIfHash.run(email, purpose, codeHash);
+    },
+  );
+
+  const createSession = db.transaction((session: SessionRecord, maxPerUser: number) => {
+    q.insertSession.run(session);
+    q.trimSessions.run(session.userId, session.userId, maxPerUser);
+  });
+
+  const findSessionUser = db.transaction((tokenHash: string, now: number, policy: SessionPolicy) => {
+    const row = q.sessionUser.get(tokenHash);
+    if (!row) return undefined;
+    if (row.expires_at <= now || now - row.last_used_at >= policy.idleMs) {
+      q.deleteSession.run(tokenHash);
+      return undefined;
+    }
+    if (now - row.last_used_at >= policy.touchEveryMs) q.touchSession.run(now, tokenHash);
+    return toUser(row);
   });
 
   const checkCode = db.transaction(
@@ -242,38 +351,74 @@ export function openSqliteStore(dataDir: string): Store {
   );
 
   const beginLoginAttempt = db.transaction(
-    (userId: string, now: number, policy: LockPolicy): LoginAttempt => {
-      const row = q.failures.get(userId);
-      if (row && row.locked_until > now) return { allowed: false, retryAfterMs: row.locked_until - now };
-      // Attempts count only while they come close together; an old streak starts again.
-      const fresh = !row || now - row.first_failed_at > policy.lockMs;
-      const failures = (fresh ? 0 : (row?.failures ?? 0)) + 1;
-      const firstFailedAt = fresh ? now : (row?.first_failed_at ?? now);
-      const locked = failures >= policy.maxFailures;
-      q.putFailures.run(userId, locked ? 0 : failures, firstFailedAt, locked ? now + policy.lockMs : 0);
-      return { allowed: true, locked };
+    (email: string, client: string, now: number, policy: LockPolicy): LoginAttempt => {
+      const pair = attemptOf(email, client, now, policy);
+      const whole = attemptOf(email, WHOLE_ADDRESS, now, policy);
+      const lockedUntil = Math.max(pair.locked_until, whole.locked_until);
+      if (lockedUntil > now) return { allowed: false, reason: 'locked', retryAfterMs: lockedUntil - now };
+      // Failures plus checks in flight stay within the allowance, so parallel guesses cannot outrun it.
+      if (
+        pair.failures + pair.in_flight >= policy.maxFailures ||
+        whole.failures + whole.in_flight >= policy.maxAddressFailures
+      ) {
+        return { allowed: false, reason: 'busy', retryAfterMs: 1000 };
+      }
+      putAttempt(email, client, { ...pair, in_flight: pair.in_flight + 1, in_flight_at: now });
+      putAttempt(email, WHOLE_ADDRESS, { ...whole, in_flight: whole.in_flight + 1, in_flight_at: now });
+      return { allowed: true };
     },
   );
 
-  const prune = db.transaction((now: number) => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  const finishLoginAttempt = db.transaction(
+    (email: string, client: string, now: number, outcome: LoginOutcome, policy: LockPolicy) => {
+      let locked = false;
+      const rows = [
+        [client, attemptOf(email, client, now, policy), policy.maxFailures],
+        [WHOLE_ADDRESS, attemptOf(email, WHOLE_ADDRESS, now, policy), policy.maxAddressFailures],
+      ] as const;
+      for (const [who, row, max] of rows) {
+        const next = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
+        if (outcome === 'correct') {
+          // Only the pair's streak ends; the address-wide count is left to age out.
+          if (who !== WHOLE_ADDRESS) Object.assign(next, { failures: 0, first_failed_at: 0 });
+        } else if (outcome === 'wrong') {
+          next.failures = row.failures + 1;
+          next.first_failed_at = row.failures === 0 ? now : row.first_failed_at;
+          if (next.failures >= max) {
+            Object.assign(next, { failures: 0, first_failed_at: 0, locked_until: now + policy.lockMs });
+          }
+        }
+        if (next.locked_until > now) locked = true;
+        putAttempt(email, who, next);
+      }
+      return { locked };
+    },
+  );
+
+  const prune = db.transaction((now: number, policy: SessionPolicy) => {
+    db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?').run(
+      now,
+      now - policy.idleMs,
+    );
     db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
     db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - DAY_MS);
     db.prepare('DELETE FROM client_code_requests WHERE requested_at <= ?').run(now - DAY_MS);
-    db.prepare('DELETE FROM login_failures WHERE locked_until <= ? AND first_failed_at <= ?').run(
-      now,
-      now - DAY_MS,
-    );
+    db.prepare(
+      'DELETE FROM login_attempts WHERE locked_until <= ? AND first_failed_at <= ? AND in_flight_at <= ?',
+    ).run(now, now - DAY_MS, now - DAY_MS);
   });
 
   return {
     async findUserByEmail(email) {
+      guard();
       return toUser(q.userByEmail.get(email));
     },
     async findUserById(id) {
+      guard();
       return toUser(q.userById.get(id));
     },
     async createUserWithSession(user, session) {
+      guard();
       try {
         createUserWithSession(user, session);
       } catch (error) {
@@ -282,40 +427,52 @@ export function openSqliteStore(dataDir: string): Store {
       }
     },
     async updateProfile(userId, changes, now) {
+      guard();
       return updateProfile(userId, changes, now);
     },
     async replacePassword(userId, passwordHash, now, session) {
+      guard();
       replacePassword(userId, passwordHash, now, session);
     },
-    async createSession(session) {
-      q.insertSession.run(session);
+    async createSession(session, maxPerUser) {
+      guard();
+      createSession(session, maxPerUser);
     },
-    async findSessionUser(tokenHash, now) {
-      return toUser(q.sessionUser.get(tokenHash, now));
+    async findSessionUser(tokenHash, now, policy) {
+      guard();
+      return findSessionUser(tokenHash, now, policy);
     },
     async deleteSession(tokenHash) {
+      guard();
       q.deleteSession.run(tokenHash);
     },
     async recordClientRequest(client, now, windowMs, max) {
+      guard();
       return recordClientRequest(client, now, windowMs, max);
     },
     async issueCode(issue) {
+      guard();
       return issueCode(issue);
     },
     async withdrawCode(ticket, email, purpose: CodePurpose, codeHash) {
+      guard();
       withdrawCode(ticket, email, purpose, codeHash);
     },
     async checkCode(email, purpose, codeHash, now, maxWrong) {
+      guard();
       return checkCode(email, purpose, codeHash, now, maxWrong);
     },
-    async beginLoginAttempt(userId, now, policy) {
-      return beginLoginAttempt(userId, now, policy);
+    async beginLoginAttempt(email, client, now, policy) {
+      guard();
+      return beginLoginAttempt(email, client, now, policy);
     },
-    async clearLoginFailures(userId) {
-      q.clearFailures.run(userId);
+    async finishLoginAttempt(email, client, now, outcome, policy) {
+      guard();
+      return finishLoginAttempt(email, client, now, outcome, policy);
     },
-    async prune(now) {
-      prune(now);
+    async prune(now, policy) {
+      guard();
+      prune(now, policy);
     },
     async close() {
       db.close();

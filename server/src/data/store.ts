@@ -1,7 +1,9 @@
 /**
  * The storage contract of the accounts. Every operation that must not interleave with another
- * request (check-and-record of limits, consuming a code) is one operation here, so each backend
- * can make it atomic its own way. All SQL lives in the implementing module.
+ * request (check-and-record of limits, consuming a code, touching a session) is one operation
+ * here, and each backend makes it atomic its own way; operations documented as atomic must be
+ * one transaction (or one statement). All SQL lives in the implementing module. Any operation may
+ * reject with StoreUnavailableError when the storage underneath is gone (then nothing was kept).
  */
 
 export type CodePurpose = 'register' | 'login' | 'reset';
@@ -22,7 +24,16 @@ export interface SessionRecord {
   tokenHash: string;
   userId: string;
   createdAt: number;
+  /** The absolute end: the session ends then however often it is used. */
   expiresAt: number;
+}
+
+/** How sessions slide: renewed by use, ended when idle, bounded in number per account. */
+export interface SessionPolicy {
+  /** A session unused for this long has ended. */
+  idleMs: number;
+  /** Use is recorded at most this often, so reads do not turn into a write each. */
+  touchEveryMs: number;
 }
 
 export interface ProfileChanges {
@@ -36,11 +47,18 @@ export type LimitCheck = { allowed: true } | { allowed: false; retryAfterMs: num
 export interface CodeIssue {
   email: string;
   purpose: CodePurpose;
-  codeHash: string;
+  /** The client address that asked; the daily count is kept per (address, client) pair. */
+  client: string;
+  /** The code to store, or undefined for a notice mail that carries none (counted all the same). */
+  codeHash: string | undefined;
   now: number;
   expiresAt: number;
+  /** Minimum time between two mails to one address, whoever asks. */
   cooldownMs: number;
-  perDay: number;
+  /** Mails one client may have sent to one address in a rolling 24 h. */
+  perPairPerDay: number;
+  /** Mails one address may receive in a rolling 24 h from all clients together. */
+  perAddressPerDay: number;
 }
 
 export type IssueResult =
@@ -48,13 +66,38 @@ export type IssueResult =
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted';
 
+/** Wrong passwords are counted per (address, client) pair and, with a higher ceiling, per address. */
 export interface LockPolicy {
+  /** Wrong passwords in a row from one client that lock that client out of the address. */
   maxFailures: number;
+  /** Wrong passwords from all clients together that lock the address for everyone. */
+  maxAddressFailures: number;
+  /** Failures count while they come within this time of the streak's first; a lock lasts this long. */
   lockMs: number;
+  /**
+   * Checks in flight of a pair (or address) are forgotten once none has begun for this long:
+   * attempts a crash left unfinished must not hold the allowance forever.
+   */
+  staleMs: number;
 }
 
-/** `locked` tells that this attempt, if wrong, leaves the account locked. */
-export type LoginAttempt = { allowed: true; locked: boolean } | { allowed: false; retryAfterMs: number };
+/**
+ * `locked`: password sign-in of that address is locked for that client (or for everyone) until
+ * `retryAfterMs` has passed. `busy`: as many checks are already in flight as failures could still
+ * be allowed; nothing is locked, and once those checks finish the attempt may be begun again.
+ */
+export type LoginAttempt =
+  { allowed: true } | { allowed: false; reason: 'locked' | 'busy'; retryAfterMs: number };
+
+export type LoginOutcome = 'correct' | 'wrong' | 'abandoned';
+
+/** Thrown by every operation once the store can no longer keep what it is given. */
+export class StoreUnavailableError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'StoreUnavailableError';
+  }
+}
 
 export class EmailTakenError extends Error {
   constructor() {
@@ -65,24 +108,48 @@ export class EmailTakenError extends Error {
 export interface Store {
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   findUserById(id: string): Promise<UserRecord | undefined>;
-  /** Creates the user and its first session together; rejects with EmailTakenError. */
+  /** Atomic: creates the user and its first session together; rejects with EmailTakenError. */
   createUserWithSession(user: NewUser, session: SessionRecord): Promise<void>;
+  /** Atomic: applies the changes and returns the user as stored afterwards. */
   updateProfile(userId: string, changes: ProfileChanges, now: number): Promise<UserRecord | undefined>;
-  /** Sets the password, ends every session and lock of the user, then adds `session`. */
+  /**
+   * Atomic: sets the password, ends every session of the user and every password lock and count
+   * of its address (all clients), then adds `session`.
+   */
   replacePassword(userId: string, passwordHash: string, now: number, session: SessionRecord): Promise<void>;
 
-  createSession(session: SessionRecord): Promise<void>;
-  /** The owner of a session that has not expired at `now`. */
-  findSessionUser(tokenHash: string, now: number): Promise<UserRecord | undefined>;
+  /**
+   * Atomic: adds the session, then ends the user's oldest sessions (by creation) beyond
+   * `maxPerUser`, so at most that many stay live.
+   */
+  createSession(session: SessionRecord, maxPerUser: number): Promise<void>;
+  /**
+   * Atomic: the owner of a session that is live at `now` (before its `expiresAt` and used within
+   * `policy.idleMs`), recording the use when the last record is older than `policy.touchEveryMs`.
+   * An ended session is deleted and gives undefined.
+   */
+  findSessionUser(tokenHash: string, now: number, policy: SessionPolicy): Promise<UserRecord | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
 
-  /** Counts one code request of a client unless `max` were made within `windowMs`. */
+  /** Atomic: counts one code request of a client unless `max` were made within `windowMs`. */
   recordClientRequest(client: string, now: number, windowMs: number, max: number): Promise<LimitCheck>;
-  /** Replaces the address's code for the purpose, unless the cooldown or the daily cap refuse it. */
+  /**
+   * Atomic: records one mail to the address (and, with a `codeHash`, makes it the address's only
+   * code for the purpose), unless the address's cooldown, the pair's or the address's daily cap
+   * refuse it. Unknown addresses are counted the same way as known ones.
+   */
   issueCode(issue: CodeIssue): Promise<IssueResult>;
-  /** Undoes an issued code whose mail could not be sent. */
-  withdrawCode(ticket: number, email: string, purpose: CodePurpose, codeHash: string): Promise<void>;
-  /** Compares and, on success, consumes the code; wrong tries count up to `maxWrong`. */
+  /** Atomic: undoes an issued mail whose sending failed (its count and, if given, its code). */
+  withdrawCode(
+    ticket: number,
+    email: string,
+    purpose: CodePurpose,
+    codeHash: string | undefined,
+  ): Promise<void>;
+  /**
+   * Atomic: compares and, on success, consumes the code; a wrong try counts, and the `maxWrong`th
+   * voids the code.
+   */
   checkCode(
     email: string,
     purpose: CodePurpose,
@@ -92,13 +159,26 @@ export interface Store {
   ): Promise<CodeCheck>;
 
   /**
-   * Counts a password attempt before it is checked, so parallel guesses cannot outrun the lock;
-   * a successful attempt clears the count again (clearLoginFailures).
+   * Atomic: admits a password check for (address, client) and marks it in flight, before the
+   * password is checked, so parallel guesses cannot outrun the lock: failures plus checks in
+   * flight never exceed the allowance. Works the same for addresses without an account.
    */
-  beginLoginAttempt(userId: string, now: number, policy: LockPolicy): Promise<LoginAttempt>;
-  clearLoginFailures(userId: string): Promise<void>;
+  beginLoginAttempt(email: string, client: string, now: number, policy: LockPolicy): Promise<LoginAttempt>;
+  /**
+   * Atomic: ends an attempt begun with beginLoginAttempt. A correct password clears the pair's
+   * count and never counts as a failure; a wrong one counts for the pair and the address and may
+   * lock either; an abandoned one (never checked) only leaves the in-flight count. Answers whether
+   * that address is now locked for this client.
+   */
+  finishLoginAttempt(
+    email: string,
+    client: string,
+    now: number,
+    outcome: LoginOutcome,
+    policy: LockPolicy,
+  ): Promise<{ locked: boolean }>;
 
-  /** Deletes rows that no longer matter: expired sessions and codes, old limit records. */
-  prune(now: number): Promise<void>;
+  /** Deletes rows that no longer matter: ended sessions and codes, old limit records. */
+  prune(now: number, policy: SessionPolicy): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AccountService } from '../accounts/account_service.js';
+import { HashPool, type HashPoolOptions } from '../accounts/hash_pool.js';
 import type { Limits } from '../accounts/limits.js';
 import { PasswordHasher, type ScryptParams } from '../accounts/passwords.js';
 import { Sessions } from '../accounts/sessions.js';
@@ -12,6 +13,7 @@ export interface AuthPluginOptions {
   clock: Clock;
   limits: Limits;
   scrypt: ScryptParams;
+  hashPool: HashPoolOptions;
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]{16,200})$/i;
@@ -22,13 +24,24 @@ export const bearerToken = (request: FastifyRequest): string | undefined =>
 
 /** Accounts, codes and sessions, and the `authenticate` guard for bearer routes. */
 export default fp<AuthPluginOptions>(
-  async (app, { clock, limits, scrypt }) => {
+  async (app, { clock, limits, scrypt, hashPool }) => {
+    const pool = new HashPool(hashPool);
+    app.addHook('onClose', () => pool.close());
     const sessions = new Sessions(app.store, clock);
     const codes = new VerificationCodes(app.store, app.mailer, clock, limits, app.log);
     app.decorate('sessions', sessions);
     app.decorate(
       'accounts',
-      new AccountService(app.store, new PasswordHasher(scrypt), codes, sessions, clock, limits),
+      new AccountService(
+        app.store,
+        new PasswordHasher(pool, scrypt),
+        codes,
+        sessions,
+        app.mailer,
+        clock,
+        limits,
+        app.log,
+      ),
     );
     app.decorateRequest('user', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {

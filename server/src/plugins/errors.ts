@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { StoreUnavailableError } from '../data/store.js';
 import { ApiError } from '../errors.js';
 import { validationMessage } from '../validation_messages.js';
 import { applySecurityHeaders } from './security_headers.js';
@@ -44,6 +45,14 @@ export function replyForError(
   if (error instanceof ApiError) {
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     return reply.code(error.statusCode).send({ detail: error.detail });
+  }
+  if (error instanceof StoreUnavailableError) {
+    // Nothing was kept: saying so beats acknowledging writes that vanish at the next start.
+    request.log.error(
+      { reason: error.message, path: pathOf(request.url) },
+      'storage unavailable, write refused',
+    );
+    return reply.code(503).header('retry-after', '60').send({ detail: '服务器暂时不能保存数据，请稍后再试' });
   }
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {

@@ -15,7 +15,7 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
 ].join('; ');
 
-const HEADERS = {
+export const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
@@ -23,7 +23,7 @@ const HEADERS = {
 };
 
 /** Sets the headers every answer carries; also used where Fastify answers outside the hooks. */
-export const applySecurityHeaders = (reply: FastifyReply): FastifyReply => reply.headers(HEADERS);
+export const applySecurityHeaders = (reply: FastifyReply): FastifyReply => reply.headers(SECURITY_HEADERS);
 
 export default fp(
   async (app) => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, startServer, type TestServer } from '../helpers/test_server.js';
+import { decodeMail, registerUser, startServer, type TestServer, waitFor } from '../helpers/test_server.js';
 
 let server: TestServer;
 
@@ -39,19 +39,6 @@ describe('registration', () => {
     const me = await server.get('/api/me', done.body.token as string);
     expect(me.status).toBe(200);
     expect(me.body.user).toEqual(user);
-  });
-
-  it('refuses a second account for the same address, at the code and at registration', async () => {
-    await registerUser(server, 'taken@example.com');
-    const send = await server.post('/api/email/send', { email: 'TAKEN@example.com', scene: 'register' });
-    expect(send.status).toBe(409);
-    expect(send.body.detail).toMatch(/已经注册/);
-    const again = await server.post('/api/auth/register', {
-      email: 'taken@example.com',
-      password: 'secret123',
-      code: '123456',
-    });
-    expect(again.status).toBe(409);
   });
 
   it.each([
@@ -159,13 +146,30 @@ describe('password reset', () => {
     expect((await server.post('/api/auth/login', { email, password: 'new-secret' })).status).toBe(200);
   });
 
-  it('refuses codes for an address without an account', async () => {
-    for (const scene of ['login', 'reset']) {
-      const refused = await server.post('/api/email/send', { email: 'ghost@example.com', scene });
-      expect(refused.status).toBe(404);
-      expect(refused.body.detail).toMatch(/还没有注册/);
-    }
-    expect(server.mails().some((m) => m.includes('ghost@example.com'))).toBe(false);
+  it('mails the address a notice saying when the password was reset and what to do if it was not them', async () => {
+    const email = 'notice@example.com';
+    await registerUser(server, email);
+    await server.post('/api/email/send', { email, scene: 'reset' });
+    const before = server.mails().length;
+    const reset = await server.post('/api/auth/reset-password', {
+      email,
+      code: server.codeFor(email),
+      newPassword: 'new-secret',
+    });
+    expect(reset.status).toBe(200);
+    const notice = await waitFor(() =>
+      server
+        .mails()
+        .slice(before)
+        .find((m) => m.includes(`To: ${email}`)),
+    );
+    expect(notice).toMatch(/^X-Tessavine-Purpose: reset-notice$/m);
+    const text = decodeMail(notice);
+    // The test clock starts at 2025-01-06 08:00 UTC, 16:00 in Beijing; earlier tests moved it on by minutes.
+    expect(text).toMatch(/在 2025年1月6日 16:\d\d（北京时间）重新设置了/);
+    expect(text).toContain('如果不是你本人操作');
+    expect(text).toContain('忘记密码');
+    expect(text).not.toMatch(/^\d{6}$/m);
   });
 });
 
@@ -179,12 +183,40 @@ describe('sessions', () => {
     expect((await server.post('/api/auth/logout')).status).toBe(200);
   });
 
-  it('ends a session after 90 days', async () => {
-    const token = await registerUser(server, 'expiry@example.com');
-    server.advance(89 * 86_400_000);
-    expect((await server.get('/api/me', token)).status).toBe(200);
-    server.advance(2 * 86_400_000);
+  it('keeps a session in use alive past 90 days, up to a year after sign-in', async () => {
+    const token = await registerUser(server, 'daily@example.com');
+    let days = 0;
+    for (; days + 29 < 365; days += 29) {
+      server.advance(29 * 86_400_000);
+      expect((await server.get('/api/me', token)).status, `day ${days + 29}`).toBe(200);
+    }
+    server.advance((365 - days) * 86_400_000);
     expect((await server.get('/api/me', token)).status).toBe(401);
+  });
+
+  it('ends a session left unused for 30 days', async () => {
+    const token = await registerUser(server, 'idle@example.com');
+    const other = (await server.post('/api/auth/login', { email: 'idle@example.com', password: 'secret123' }))
+      .body.token as string;
+    server.advance(29 * 86_400_000);
+    expect((await server.get('/api/me', other)).status).toBe(200);
+    server.advance(86_400_000 + 1);
+    expect((await server.get('/api/me', token)).status).toBe(401);
+    expect((await server.get('/api/me', other)).status).toBe(200);
+  });
+
+  it('keeps at most 10 live sessions per account, ending the oldest', async () => {
+    const email = 'many@example.com';
+    const first = await registerUser(server, email);
+    const tokens = [first];
+    for (let i = 0; i < 10; i++) {
+      server.advance(1000);
+      tokens.push(
+        (await server.post('/api/auth/login', { email, password: 'secret123' })).body.token as string,
+      );
+    }
+    const live = await Promise.all(tokens.map(async (t) => (await server.get('/api/me', t)).status));
+    expect(live).toEqual([401, ...Array(10).fill(200)]);
   });
 
   it.each([

@@ -61,8 +61,8 @@ describe('mailed codes', () => {
   it('voids a code after 5 wrong tries', async () => {
     await sendLogin();
     const code = server.codeFor(EMAIL);
-    for (let i = 0; i < 4; i++) expect((await loginWith(wrongCode(code))).body.detail).toMatch(/不对/);
-    expect((await loginWith(wrongCode(code))).body.detail).toMatch(/太多次/);
+    for (let i = 0; i < 5; i++)
+      expect((await loginWith(wrongCode(code))).body.detail).toMatch(/不对或已失效/);
     expect((await loginWith(code)).status).toBe(400);
     server.advance(61_000);
   });
@@ -115,7 +115,7 @@ describe('client cap', () => {
         (await capped.post('/api/email/send', { email: 'a@example.com', scene: 'register' })).status,
       ).toBe(200);
       expect((await capped.post('/api/email/send', { email: 'b@example.com', scene: 'login' })).status).toBe(
-        404,
+        200,
       );
       expect(
         (await capped.post('/api/email/send', { email: 'c@example.com', scene: 'register' })).status,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { sessionPolicy } from '../../src/accounts/sessions.js';
 import { openSqliteStore } from '../../src/data/sqlite_store.js';
 import { EmailTakenError } from '../../src/data/store.js';
 
@@ -22,15 +23,46 @@ describe('SQLite store', () => {
     await first.close();
 
     const second = openSqliteStore(dir);
-    expect((await second.findSessionUser('t1', 999))?.email).toBe('a@b.cn');
-    expect(await second.findSessionUser('t1', 1_000)).toBeUndefined();
-    expect(await second.findSessionUser('t2', 1)).toBeUndefined();
+    expect((await second.findSessionUser('t1', 999, sessionPolicy))?.email).toBe('a@b.cn');
+    expect(await second.findSessionUser('t1', 1_000, sessionPolicy)).toBeUndefined();
+    expect(await second.findSessionUser('t2', 1, sessionPolicy)).toBeUndefined();
     await second.close();
 
     const raw = new Database(join(dir, 'tessavine.db'), { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
     raw.close();
+  });
+
+  it('upgrades a database of the first schema: its sessions stay live and start sliding', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'tessavine-store-'));
+    const raw = new Database(join(old, 'tessavine.db'));
+    raw.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
+        nickname TEXT NOT NULL DEFAULT '', avatar_emoji TEXT NOT NULL, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+      CREATE TABLE email_codes (email TEXT NOT NULL, purpose TEXT NOT NULL, code_hash TEXT NOT NULL, created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL, wrong_tries INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (email, purpose));
+      CREATE TABLE code_sends (id INTEGER PRIMARY KEY, email TEXT NOT NULL, sent_at INTEGER NOT NULL);
+      CREATE TABLE client_code_requests (id INTEGER PRIMARY KEY, client TEXT NOT NULL, requested_at INTEGER NOT NULL);
+      CREATE TABLE login_failures (user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, failures INTEGER NOT NULL,
+        first_failed_at INTEGER NOT NULL, locked_until INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO users VALUES ('u-1', 'a@b.cn', 'h', '', '🙂', 1, 1);
+      INSERT INTO sessions VALUES ('old', 'u-1', 1000, 1000 + 90 * 86400000);
+      INSERT INTO code_sends (email, sent_at) VALUES ('a@b.cn', 5);
+      INSERT INTO login_failures VALUES ('u-1', 3, 1, 0);
+      PRAGMA user_version = 1;`);
+    raw.close();
+    const store = openSqliteStore(old);
+    const day = 86_400_000;
+    // Used every 25 days it lives on past its sign-in's idle time; its 90-day end stays its absolute end.
+    for (const at of [20, 45, 70]) {
+      expect((await store.findSessionUser('old', 1000 + at * day, sessionPolicy))?.email).toBe('a@b.cn');
+    }
+    expect(await store.findSessionUser('old', 1000 + 90 * day, sessionPolicy)).toBeUndefined();
+    await store.close();
+    rmSync(old, { recursive: true, force: true });
   });
 
   it('refuses a database from a newer server', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from '../../src/accounts/limits.js';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type ConnectionSettings } from '../../src/app.js';
 
 export const SHIPPED_CONTENT = resolve(import.meta.dirname, '..', '..', 'content');
 
@@ -27,6 +27,11 @@ export interface TestServer {
   advance(ms: number): void;
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
+  /**
+   * A POST as if from `client`, named in X-Forwarded-For: only a server started with
+   * `trustProxy: ['127.0.0.1']` takes it as the client address.
+   */
+  postFrom(client: string, path: string, body?: unknown): Promise<Answer>;
   /** The code in the newest outbox mail to `email`. */
   codeFor(email: string): string;
   mails(): string[];
@@ -41,6 +46,11 @@ export interface StartOptions {
   smtpUrl?: string;
   contentPollMs?: number;
   corsOrigins?: string[];
+  trustProxy?: number | string[];
+  /** scrypt cost instead of the cheap test one, for tests about hashing load. */
+  scrypt?: { N: number; r: number; p: number };
+  hashPool?: { workers: number; queue: number };
+  connections?: Partial<ConnectionSettings>;
   /** Receives the log lines (at info level) instead of silence. */
   logStream?: { write(line: string): void };
 }
@@ -95,12 +105,16 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     contentDir,
     webDir: options.webDir,
     smtpUrl: options.smtpUrl,
-    limits: { codesPerClientPerHour: 1000, ...options.limits },
+    // Every test request comes from 127.0.0.1: the per-client allowances are raised, per-address rules stay.
+    limits: { codesPerClientPerHour: 1000, clientBurst: 10_000, clientPerMinute: 10_000, ...options.limits },
+    hashPool: options.hashPool ?? { workers: 2, queue: 64 },
+    trustProxy: options.trustProxy,
+    connections: options.connections,
     corsOrigins: options.corsOrigins,
     logLevel: options.logStream ? 'info' : 'silent',
     logStream: options.logStream,
     clock: () => now,
-    scrypt: TEST_SCRYPT,
+    scrypt: options.scrypt ?? TEST_SCRYPT,
     contentPollMs: options.contentPollMs ?? 0,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -114,8 +128,14 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       return [];
     }
   };
-  const request = async (method: string, path: string, body: unknown, token?: string) => {
-    const headers: Record<string, string> = { accept: 'application/json' };
+  const request = async (
+    method: string,
+    path: string,
+    body: unknown,
+    token?: string,
+    extra: Record<string, string> = {},
+  ) => {
+    const headers: Record<string, string> = { accept: 'application/json', ...extra };
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     const init: RequestInit = { method, headers };
@@ -132,11 +152,15 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     },
     get: (path, token) => request('GET', path, undefined, token),
     post: (path, body, token) => request('POST', path, body, token),
+    postFrom: (client, path, body) => request('POST', path, body, undefined, { 'x-forwarded-for': client }),
     mails,
     codeFor(email) {
+      // The newest mail to the address that carries a code (notices carry none).
       const mail = mails()
         .reverse()
-        .find((m) => new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'm').test(m));
+        .find(
+          (m) => new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'm').test(m) && /^\d{6}$/m.test(m),
+        );
       const code = mail && /^(\d{6})$/m.exec(mail)?.[1];
       if (!code) throw new Error(`no code mailed to ${email}`);
       return code;
@@ -167,4 +191,29 @@ export async function registerUser(
   // Later codes for the same address must not hit the 60-second rule.
   server.advance(61_000);
   return done.body.token as string;
+}
+
+/** The text part of a raw outbox mail (quoted-printable), decoded. */
+export function decodeMail(mail: string): string {
+  const body = mail.split('\n\n').slice(1).join('\n\n').replace(/=\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < body.length; i++) {
+    const hex = body[i] === '=' ? /^[0-9A-F]{2}/.exec(body.slice(i + 1, i + 3)) : null;
+    if (hex) {
+      bytes.push(Number.parseInt(hex[0], 16));
+      i += 2;
+    } else bytes.push(body.charCodeAt(i));
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** Polls until `probe` gives a value (for work the server does after answering). */
+export async function waitFor<T>(probe: () => T | undefined, ms = 3000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('waited in vain');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

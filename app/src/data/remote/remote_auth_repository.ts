@@ -1,5 +1,6 @@
 import { AppUser, type EmailCodeScene } from '../../models/app_user';
 import { isJsonObject, JsonFormatError, type JsonMap } from '../../models/json';
+import { CredentialStoreError } from '../../platform/credential_store';
 import { LocalStore } from '../local/local_store';
 import type { AuthRepository, ProfileChanges } from '../repositories';
 import { type ApiClient, AppException, AuthException, NetworkException, ServerException } from './api_client';
@@ -7,6 +8,15 @@ import { ContentCache } from './content_cache';
 import { TokenStore } from './token_store';
 
 const userCacheKey = 'auth_user_cache';
+
+/** Why signing in did not stick, in words that say what to do. */
+const notKeptMessages = {
+  'insecure-page':
+    '这个网页不是用 HTTPS 打开的，浏览器不让保存登录状态，所以没有登录。请用 https:// 地址或安装的应用',
+  'storage-unavailable': '浏览器不让这个网页保存数据（比如无痕窗口），所以没有登录。请换普通窗口或安装的应用',
+  'storage-full': '手机存储空间满了，没法保存登录状态，所以没有登录。清理一些空间后再试',
+  other: '这台设备没法保存登录状态，所以没有登录。请稍后再试',
+} as const;
 
 function normalEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -119,10 +129,26 @@ export class RemoteAuthRepository implements AuthRepository {
     const token = body.token ?? '';
     if (typeof token !== 'string') throw new JsonFormatError('session answer: "token" is not a string');
     if (token === '') throw new ServerException('服务器没有返回登录凭证，请联系作者');
-    await TokenStore.save(token);
+    try {
+      await TokenStore.save(token);
+    } catch (error) {
+      // A session the device cannot keep must not live on at the server for a year.
+      await this.endUnkeptSession();
+      throw new AppException(notKeptMessages[error instanceof CredentialStoreError ? error.reason : 'other']);
+    }
     const user = this.userOf(body);
     await this.cacheUser(user);
     return user;
+  }
+
+  /** Signs the session just made out at the server (best effort), then forgets its token. */
+  private async endUnkeptSession(): Promise<void> {
+    try {
+      await this.client.post('/api/auth/logout');
+    } catch {
+      // Unreachable now: the session ends on its own after its idle time.
+    }
+    await TokenStore.clear().catch(() => undefined);
   }
 
   private userOf(body: JsonMap): AppUser {

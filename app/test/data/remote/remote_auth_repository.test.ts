@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, AuthException, ServerException } from '../../../src/data/remote/api_client';
+import { ApiClient, AppException, AuthException, ServerException } from '../../../src/data/remote/api_client';
 import { RemoteAuthRepository } from '../../../src/data/remote/remote_auth_repository';
 import { TokenStore } from '../../../src/data/remote/token_store';
 import { AppUser, EmailCodeScene } from '../../../src/models/app_user';
+import { CredentialStoreError } from '../../../src/platform/credential_store';
 import type { MemoryPlatformServices } from '../../../src/platform/platform_services';
 import { installMemoryPlatform, tearDownPlatform } from '../../support/memory_platform';
 import { TestServer } from '../../support/test_server';
@@ -65,6 +66,28 @@ describe('RemoteAuthRepository', () => {
     expect(device.credentials.entries.get('auth_token')).toBe('"tok-1"');
     expect(JSON.parse(deviceCopy() ?? '')).toEqual(userJson);
   });
+
+  it.each([
+    ['insecure-page', /不是用 HTTPS 打开的/],
+    ['storage-unavailable', /不让这个网页保存数据/],
+    ['storage-full', /存储空间满了/],
+    [undefined, /没法保存登录状态/],
+  ] as const)(
+    'when the token cannot be kept (%s), says why and signs the new session out at the server',
+    async (reason, message) => {
+      server.route('POST /api/auth/login', { json: session });
+      server.route('POST /api/auth/logout', { json: { ok: true } });
+      device.credentials.set = async () => {
+        throw reason ? new CredentialStoreError(reason) : new Error('keychain broken');
+      };
+      const error = await repo.login('lin@mail.cn', 'pw').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AppException);
+      expect((error as Error).message).toMatch(message);
+      expect(server.received('POST /api/auth/logout')[0]?.headers.authorization).toBe('Bearer tok-1');
+      expect(TokenStore.token).toBeNull();
+      expect(deviceCopy()).toBeUndefined();
+    },
+  );
 
   it.each([
     ['an empty token', { token: '', user: userJson }],

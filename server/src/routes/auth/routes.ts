@@ -29,19 +29,26 @@ const body = (required: string[], properties: Record<string, unknown>) =>
 const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
-    { schema: { body: body(['email', 'password'], { email, password }), response: sessionAnswer } },
-    (request) => app.accounts.login(request.body.email, request.body.password),
+    {
+      config: { account: 'limited' },
+      schema: { body: body(['email', 'password'], { email, password }), response: sessionAnswer },
+    },
+    (request) => app.accounts.login(request.body.email, request.body.password, request.client),
   );
 
   app.post<{ Body: CodeLoginBody }>(
     '/api/auth/login-code',
-    { schema: { body: body(['email', 'code'], { email, code }), response: sessionAnswer } },
+    {
+      config: { account: 'limited' },
+      schema: { body: body(['email', 'code'], { email, code }), response: sessionAnswer },
+    },
     (request) => app.accounts.loginWithCode(request.body.email, request.body.code),
   );
 
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
     {
+      config: { account: 'limited' },
       schema: {
         body: body(['email', 'password', 'code'], { email, password, code, nickname: text(200) }),
         response: sessionAnswer,
@@ -56,6 +63,7 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ResetBody }>(
     '/api/auth/reset-password',
     {
+      config: { account: 'limited' },
       schema: {
         body: body(['email', 'code', 'newPassword'], { email, code, newPassword: password }),
         response: sessionAnswer,
@@ -65,11 +73,15 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Idempotent: signing out with an unknown or missing token still succeeds.
-  app.post('/api/auth/logout', { schema: { response: okAnswer } }, async (request) => {
-    const token = bearerToken(request);
-    if (token) await app.sessions.revoke(token);
-    return { ok: true };
-  });
+  app.post(
+    '/api/auth/logout',
+    { config: { account: 'private' }, schema: { response: okAnswer } },
+    async (request) => {
+      const token = bearerToken(request);
+      if (token) await app.sessions.revoke(token);
+      return { ok: true };
+    },
+  );
 };
 
 export default authRoutes;

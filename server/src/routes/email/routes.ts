@@ -12,6 +12,7 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/api/email/send',
     {
+      config: { account: 'limited' },
       schema: {
         body: {
           type: 'object',
@@ -22,7 +23,7 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await app.accounts.sendCode(request.body.email, request.body.scene, request.ip);
+      await app.accounts.sendCode(request.body.email, request.body.scene, request.client);
       return { ok: true };
     },
   );

@@ -12,13 +12,18 @@ interface ProfileBody {
 const meRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.authenticate);
 
-  app.get('/api/me', { schema: { response: userAnswer } }, async (request) => ({
-    user: publicUser(request.user as UserRecord),
-  }));
+  app.get(
+    '/api/me',
+    { config: { account: 'private' }, schema: { response: userAnswer } },
+    async (request) => ({
+      user: publicUser(request.user as UserRecord),
+    }),
+  );
 
   app.post<{ Body: ProfileBody }>(
     '/api/me/profile',
     {
+      config: { account: 'private' },
       schema: {
         body: { type: 'object', properties: { nickname: text(200), avatarEmoji: text(16) } },
         response: userAnswer,

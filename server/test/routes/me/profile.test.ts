@@ -42,6 +42,44 @@ describe('POST /api/me/profile', () => {
   });
 
   it.each([
+    ['NUL', 'a\u0000b', '昵称里不能有控制字符或改变文字方向的符号，请换一个'],
+    ['a line break', '小林\n管理员', '昵称里不能有控制字符或改变文字方向的符号，请换一个'],
+    ['a tab', '小\t林', '昵称里不能有控制字符或改变文字方向的符号，请换一个'],
+    ['a right-to-left override', '\u202Egnp.exe', '昵称里不能有控制字符或改变文字方向的符号，请换一个'],
+    ['an isolate', 'a\u2067b\u2069', '昵称里不能有控制字符或改变文字方向的符号，请换一个'],
+    ['a right-to-left mark', 'a\u200Fb', '昵称里不能有控制字符或改变文字方向的符号，请换一个'],
+    ['zero-width spaces only', '\u200B\u200B', '昵称不能只有看不见的字符，请换一个'],
+    ['ideographic spaces and joiners', '\u3000\u200D\u3000', '昵称不能只有看不见的字符，请换一个'],
+    ['a Hangul filler', '\u3164', '昵称不能只有看不见的字符，请换一个'],
+    ['a braille blank and a variation selector', '\u2800\uFE0F', '昵称不能只有看不见的字符，请换一个'],
+  ])('refuses a nickname with %s', async (_case, nickname, detail) => {
+    const refused = await update({ nickname });
+    expect(refused.status).toBe(400);
+    expect(refused.body.detail).toBe(detail);
+  });
+
+  it.each([
+    ['an emoji with joiners', '👨‍👩‍👧 一家'],
+    ['a flag', '🇨🇳'],
+    ['letters with a zero-width joiner inside', '小\u200D林'],
+  ])('keeps a visible nickname with %s', async (_case, nickname) => {
+    expect((await update({ nickname })).body.user).toMatchObject({ nickname });
+  });
+
+  it('applies the same rules at registration', async () => {
+    const email = 'nick-register@example.com';
+    await server.post('/api/email/send', { email, scene: 'register' });
+    const refused = await server.post('/api/auth/register', {
+      email,
+      password: 'secret123',
+      code: server.codeFor(email),
+      nickname: '\u202E',
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.body.detail).toMatch(/改变文字方向/);
+  });
+
+  it.each([
     [{ avatarEmoji: '\u2600' }, '请从给出的头像里选一个'],
     [{ avatarEmoji: '😈' }, '请从给出的头像里选一个'],
     [{ avatarEmoji: '' }, '请从给出的头像里选一个'],

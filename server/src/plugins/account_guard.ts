@@ -1,0 +1,60 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { clientKey } from '../accounts/client_address.js';
+import type { Limits } from '../accounts/limits.js';
+import { TokenBuckets } from '../accounts/token_buckets.js';
+import type { Clock } from '../clock.js';
+import { tooManyRequests } from '../errors.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The key the client's limits count under: its address, or its /64 for IPv6. */
+    readonly client: string;
+  }
+  interface FastifyContextConfig {
+    /**
+     * An account route: its answers are never stored by a cache; 'limited' ones (sign-in,
+     * registration, reset, code mails) also have a per-client rate.
+     */
+    account?: 'limited' | 'private';
+  }
+}
+
+const SWEEP_EVERY_MS = 60_000;
+/**
+ * A refusal for the rate is sent after this pause (at most): a flooding client's connections
+ * then cost one answer a second each instead of as many as they can send, and the event loop
+ * stays free for everyone else. A waiting answer costs a timer, nothing more.
+ */
+const OVER_RATE_PAUSE_MS = 1_000;
+
+/**
+ * What every account route shares: `Cache-Control: no-store` (its answers carry tokens or
+ * account data) and a per-client token bucket per route, checked before the body is read, so a
+ * flood is answered 429 before it reaches the database or the hash pool, and its socket rests.
+ */
+export default fp<{ limits: Limits; clock: Clock; pauseMs?: number }>(
+  async (app, { limits, clock, pauseMs = OVER_RATE_PAUSE_MS }) => {
+    const buckets = new TokenBuckets({ burst: limits.clientBurst, perMinute: limits.clientPerMinute }, clock);
+    const timer = setInterval(() => buckets.sweep(), SWEEP_EVERY_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+    app.decorateRequest('client', {
+      getter(this: FastifyRequest) {
+        return clientKey(this.ip);
+      },
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      const account = request.routeOptions.config.account;
+      if (!account) return;
+      reply.header('cache-control', 'no-store');
+      if (account !== 'limited') return;
+      const check = buckets.take(`${request.routeOptions.url}\n${request.client}`);
+      if (check.allowed) return;
+      if (pauseMs > 0) await sleep(Math.min(pauseMs, check.retryAfterMs));
+      throw tooManyRequests('请求太频繁了，请过一会儿再试', check.retryAfterMs);
+    });
+  },
+  { name: 'account-guard' },
+);
