@@ -1,13 +1,13 @@
 import { lazy, Suspense, useEffect } from 'react';
-import { AuthGate, GateLayer, useGateDecided } from './auth_gate';
+import { AuthGate, GateLayer, useGateDecided } from './frame/auth_gate';
 import type { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
-import { loadToolkit } from './toolkit_loader';
+import { loadToolkit } from './toolkit/toolkit_loader';
 
 // The page stack is made of the toolkit's parts: it loads right after the first screen is drawn.
 const PageStack = lazy(() =>
   loadToolkit()
-    .then(() => import('./page_stack'))
+    .then(() => import('./frame/page_stack'))
     .then((module) => ({ default: module.PageStack })),
 );
 

@@ -1,4 +1,4 @@
-import { loadToolkit } from '../toolkit_loader';
+import { loadToolkit } from '../toolkit/toolkit_loader';
 
 let current: HTMLIonToastElement | null = null;
 let latest = 0;

@@ -14,7 +14,7 @@ const reactBundle = readFileSync(require.resolve('@ionic/react'), 'utf8');
 describe('the toolkit as the app relies on it (@ionic/core and @ionic/react 9.0.4)', () => {
   it('the picker still draws through a render method, which the app wraps to share formatters', async () => {
     const { IonDatetime } = await import('@ionic/core/components/ion-datetime.js');
-    await import('../../src/screens/calendar/ion_datetime');
+    await import('../../src/toolkit/ion_datetime');
     const render = (IonDatetime as unknown as { prototype: { render?: () => unknown } }).prototype.render;
     expect(typeof render).toBe('function');
     expect(render?.name).toBe('drawWithSharedFormatters');
@@ -46,7 +46,7 @@ describe('the toolkit as the app relies on it (@ionic/core and @ionic/react 9.0.
     } as unknown as HTMLElement;
     // jsdom has no animation timeline.
     Object.defineProperty(document, 'timeline', { value: { currentTime: 0 }, configurable: true });
-    const { enterPage, leavePage } = await import('../../src/page_transition');
+    const { enterPage, leavePage } = await import('../../src/frame/page_transition');
     enterPage(page);
     leavePage(page);
     const [enter, leave] = calls;

@@ -2,9 +2,9 @@ import type { DatetimeChangeEventDetail } from '@ionic/core/components';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { APP_LOCALE } from '../../format/date_format';
-import { whenIdle } from '../../platform/idle_task';
+import { whenIdle } from '../../frame/idle_task';
+import { IonDatetime, speakChinese } from '../../toolkit/ion_datetime';
 import { firstPickerDay, isoDate, isoDateTime } from './calendar_dates';
-import { IonDatetime, speakChinese } from './ion_datetime';
 import './editor_pickers.css';
 
 /** What the date and the time picker open on, as the toolkit's picker reads it. */

@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { SvgIcon } from '../../components/svg_icon';
-import { TouchTaps } from '../../components/touch_taps';
+import { TouchTaps } from '../../frame/touch_taps';
 import type { RecordType } from '../../models/record_entry';
 import {
   addMonths,

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
-import { useTouchTap } from '../../components/touch_taps';
+import { useTouchTap } from '../../frame/touch_taps';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
 import { useRead } from '../../state/hooks';
 import {

@@ -5,8 +5,8 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ContentImage } from '../../components/content_image';
 import { SvgIcon } from '../../components/svg_icon';
 import { useRouteParam } from '../../components/use_route_param';
-import { AppPage } from '../../lazy_pages';
-import { useNavigator } from '../../navigation';
+import { AppPage } from '../../frame/lazy_pages';
+import { useNavigator } from '../../frame/navigation';
 // The zoom view's own rules, loaded with this screen: left to itself it adds them to the document as
 // it first mounts, and a new style sheet then makes the browser restyle the whole app at that moment.
 import 'react-zoom-pan-pinch/dist/styles.css';

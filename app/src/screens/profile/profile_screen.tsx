@@ -8,7 +8,7 @@ import {
 import { useRef } from 'react';
 import { showConfirmDialog, showTextDialog } from '../../components/dialogs';
 import { useShown } from '../../components/use_shown';
-import { Paths, pathTo, useNavigator } from '../../navigation';
+import { Paths, pathTo, useNavigator } from '../../frame/navigation';
 import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { showAvatarSheet } from './avatar_sheet';

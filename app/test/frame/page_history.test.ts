@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageHistory, type StackState } from '../src/page_history';
+import { PageHistory, type StackState } from '../../src/frame/page_history';
 
 const pages = new Set(['/', '/a', '/b', '/c']);
 let open: PageHistory | null = null;

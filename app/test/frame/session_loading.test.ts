@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DataLayer } from '../src/data/data_layer';
-import { RecordType } from '../src/models/record_entry';
-import { followSignedInUser } from '../src/session_loading';
-import { Holders } from '../src/state/holders';
-import { installMemoryPlatform, installTestClient, tearDownPlatform } from './support/memory_platform';
-import { TestServer } from './support/test_server';
+import { DataLayer } from '../../src/data/data_layer';
+import { followSignedInUser } from '../../src/frame/session_loading';
+import { RecordType } from '../../src/models/record_entry';
+import { Holders } from '../../src/state/holders';
+import { installMemoryPlatform, installTestClient, tearDownPlatform } from '../support/memory_platform';
+import { TestServer } from '../support/test_server';
 
 const lin = { id: 'u1', email: 'lin@mail.cn', nickname: '小林', avatarEmoji: '🌿' };
 const wang = { id: 'u2', email: 'wang@mail.cn', nickname: '小王', avatarEmoji: '🌙' };

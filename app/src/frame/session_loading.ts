@@ -1,4 +1,4 @@
-import type { Holders } from './state/holders';
+import type { Holders } from '../state/holders';
 
 /**
  * Loads each signed-in user's diary, and the content and the settings, when the signed-in user

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect } from 'react';
-import { TokenStore } from './data/remote/token_store';
-import { LoginScreen } from './screens/auth/login_screen';
-import { MainShell } from './screens/shell/main_shell';
-import { dismissSplashScreen } from './screens/splash_screen';
+import { TokenStore } from '../data/remote/token_store';
+import { LoginScreen } from '../screens/auth/login_screen';
+import { MainShell } from '../screens/shell/main_shell';
+import { dismissSplashScreen } from '../screens/splash_screen';
+import type { Holders } from '../state/holders';
+import { useSelect } from '../state/hooks';
 import { followSignedInUser } from './session_loading';
-import type { Holders } from './state/holders';
-import { useSelect } from './state/hooks';
 
 /** Follows the signed-in user for the whole app, under every page of the stack (see followSignedInUser). */
 export function AuthGate({ holders }: { holders: Holders }) {
