@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { AuthGate, GateLayer, useGateDecided } from './frame/auth_gate';
+import type { GateCover } from './frame/page_history';
 import type { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
 import { loadToolkit } from './toolkit/toolkit_loader';
@@ -17,11 +18,13 @@ const PageStack = lazy(() =>
  */
 export function TessavineApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
+  // How the stack's pages cover the gate's layer, as the stack's history says.
+  const [cover, setCover] = useState<GateCover>('open');
   return (
     <HoldersProvider holders={holders}>
       <AuthGate holders={holders} />
-      <GateLayer />
-      <StackOnceDecided />
+      <GateLayer cover={cover} />
+      <StackOnceDecided onGateCover={setCover} />
     </HoldersProvider>
   );
 }
@@ -30,12 +33,12 @@ export function TessavineApp({ holders }: { holders: Holders }) {
  * The stack loads once the gate has left its splash screen: on a start with a saved session the
  * toolkit's code would otherwise be evaluated while the session is checked, and hold back the shell.
  */
-function StackOnceDecided() {
+function StackOnceDecided({ onGateCover }: { onGateCover: (cover: GateCover) => void }) {
   const decided = useGateDecided();
   if (!decided) return null;
   return (
     <Suspense fallback={null}>
-      <PageStack />
+      <PageStack onGateCover={onGateCover} />
     </Suspense>
   );
 }

@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { TokenStore } from '../data/remote/token_store';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { MainShell } from '../screens/shell/main_shell';
 import { dismissSplashScreen } from '../screens/splash_screen';
 import type { Holders } from '../state/holders';
 import { useSelect } from '../state/hooks';
+import type { GateCover } from './page_history';
 import { followSignedInUser } from './session_loading';
 
 /** Follows the signed-in user for the whole app, under every page of the stack (see followSignedInUser). */
@@ -35,18 +36,25 @@ export function GateScreen() {
   return bootstrapping ? null : signedIn ? <MainShell /> : <LoginScreen />;
 }
 
-/** The id of the layer the gate's screen is drawn in. */
-export const GATE_LAYER_ID = 'gate-layer';
-
 /**
  * The layer under the page stack that holds the gate's screen from the first frame on, before the
  * stack (made of the toolkit's parts) has loaded. The stack's bottom page is an empty, transparent
- * page above it; pages pushed on the stack cover it (see PageStack).
+ * page above it; pages pushed on the stack cover it (see PageStack), as `cover` tells: from the moment
+ * one comes in, the layer is hidden from screen readers (taps stop at the stack), and once it has come
+ * in, inert. Making the three tabs inert restyles every element in them, which in the first frame of
+ * the page would hold that frame back, hence the two steps.
  */
-export function GateLayer() {
+export function GateLayer({ cover }: { cover: GateCover }) {
+  // The same element each time: a change of cover does not draw the gate's screen again.
+  const screen = useMemo(() => <GateScreen />, []);
   return (
-    <div id={GATE_LAYER_ID} className="ion-page gate-layer">
-      <GateScreen />
+    <div
+      id="gate-layer"
+      className={cover === 'open' ? 'ion-page gate-layer' : 'ion-page gate-layer gate-layer-covered'}
+      aria-hidden={cover === 'open' ? undefined : true}
+      inert={cover === 'covered'}
+    >
+      {screen}
     </div>
   );
 }

@@ -51,6 +51,25 @@ describe('PageHistory', () => {
     expect(window.location.pathname).toBe('/a');
   });
 
+  it('tells how the pages cover the home page: covering while one comes in, covered once in, until none is in sight', async () => {
+    const history = stackAt('/');
+    const cover = () => history.snapshot().gate;
+    expect(cover()).toBe('open');
+    history.push('/a');
+    expect(cover()).toBe('covering');
+    settle(history);
+    expect(cover()).toBe('covered');
+    // Leaving, the page is still in sight: the home page stays out of reach until it has gone.
+    await popping(() => history.back());
+    expect(shape(history.snapshot())).toBe('/ /a (back /a)');
+    expect(cover()).toBe('covered');
+    settle(history);
+    expect(cover()).toBe('open');
+    // A page opened at its own address has no home page under it.
+    open?.dispose();
+    expect(stackAt('/b').snapshot().gate).toBe('covered');
+  });
+
   it('a second push ends the first motion at once; only the new page moves', () => {
     const history = stackAt('/');
     history.push('/a');
