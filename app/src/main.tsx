@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app_theme.css';
 import { TessavineApp } from './app';
+import { preloadSnackBarWhenIdle } from './components/snack_bar';
 import { preloadScreensWhenIdle } from './frame/lazy_screens';
 import { tokenRestored } from './frame/session_restore';
 import { registerServiceWorker } from './pwa/register_service_worker';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   createRoot(root).render(<TessavineApp holders={holders} />);
   registerServiceWorker();
   preloadScreensWhenIdle();
+  preloadSnackBarWhenIdle();
 }
 
 void main();

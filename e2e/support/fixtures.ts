@@ -146,3 +146,21 @@ export async function touchSwipe(page: Page, x: number, y: number, ...stops: num
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
 }
+
+/**
+ * A finger's tap at the centre of `target`: one touch down and up through the DevTools protocol, sent
+ * at once, whatever lies on top there (Playwright's own tap waits until the element can take it).
+ */
+export async function fingerTap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element to tap is not on screen');
+  await fingerTapAt(page, box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** A finger's tap at a point of the viewport (see `fingerTap`). */
+export async function fingerTapAt(page: Page, x: number, y: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}

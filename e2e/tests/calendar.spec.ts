@@ -18,7 +18,7 @@ import {
   swipeCalendar,
   userIdOf,
 } from '../support/calendar';
-import { expect, signInWithPassword, test, uniqueEmail } from '../support/fixtures';
+import { expect, fingerTap, signInWithPassword, test, uniqueEmail } from '../support/fixtures';
 
 // A Wednesday evening in Shanghai (the test browser's zone): tomorrow is 16 October.
 const NOW = new Date('2025-10-15T21:47:00+08:00');
@@ -44,9 +44,9 @@ test.describe('overview card', () => {
       values: ['1', '1'],
     },
     {
-      name: 'an emission dated tomorrow',
+      name: 'an emission dated tomorrow, never a negative count',
       entries: [entry('emission', '2025-10-16T06:00')],
-      values: ['-1', '1'],
+      values: ['0', '1'],
     },
     {
       name: 'an emission before 2020, which no calendar page reaches',
@@ -471,4 +471,54 @@ test('a write by another tab that was never announced is not mixed with this tab
   const stored = await storedDiary(page, userId);
   expect(stored.slice(0, ours.length)).toEqual(ours);
   expect(stored.at(-1)?.note).toBe('这一页的新记录');
+});
+
+test('back to today and a jump by year and month: "今天" beside another month, the title opens the months of a year', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await openDiary(page, api, server.url);
+  const calendar = page.locator('.month-calendar');
+  const title = calendar.locator('.month-calendar-title-button');
+  const today = calendar.getByRole('button', { name: '回到今天' });
+  const month = (name: string) => calendar.getByRole('button', { name, exact: true });
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+  await expect(today).toHaveCount(0);
+
+  // By click (keyboard, mouse, screen reader): tapping the title again closes the months.
+  await title.click();
+  await calendar.getByRole('button', { name: '上一年' }).click();
+  await month('2024年12月').click();
+  await expect(monthCaption(page)).toHaveText('2024年12月');
+  await title.click();
+  await title.click();
+  await expect(monthCaption(page)).toHaveText('2024年12月');
+  await today.click();
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+
+  await dayButton(page, '2025-10-09').click();
+
+  // By finger: the title offers the months of the shown year, up to this month.
+  await fingerTap(page, title);
+  await expect(title).toHaveText('2025年');
+  await expect(title).toHaveAttribute('aria-expanded', 'true');
+  await expect(month('2025年10月')).toHaveAttribute('aria-current', 'date');
+  await expect(month('2025年11月')).toHaveAttribute('aria-disabled', 'true');
+  await fingerTap(page, month('2025年11月'));
+  await expect(title).toHaveText('2025年');
+  for (let i = 0; i < 5; i++) await fingerTap(page, calendar.getByRole('button', { name: '上一年' }));
+  await expect(title).toHaveText('2020年');
+  await expect(calendar.getByRole('button', { name: '上一年' })).toHaveAttribute('aria-disabled', 'true');
+  await fingerTap(page, month('2020年3月'));
+  await expect(monthCaption(page)).toHaveText('2020年3月');
+  await expect(title).toHaveAttribute('aria-expanded', 'false');
+  // Paging never changes the chosen day.
+  await expect(dayHeader(page)).toHaveText(/10月9日/);
+
+  await fingerTap(page, today);
+  await expect(monthCaption(page)).toHaveText('2025年10月');
+  await expect(dayHeader(page)).toHaveText(/10月15日/);
+  await expect(today).toHaveCount(0);
 });

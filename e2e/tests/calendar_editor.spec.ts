@@ -145,7 +145,7 @@ test('adding on a past day: defaults, a trimmed note, stored at once and still t
   expect(await storedDiary(page, userId)).toEqual(both);
 });
 
-test('tomorrow can be chosen and the add button then records on tomorrow; the day after cannot', async ({
+test('tomorrow can be chosen and, once confirmed, the add button records on tomorrow; the day after cannot', async ({
   page,
   api,
   server,
@@ -160,10 +160,20 @@ test('tomorrow can be chosen and the add button then records on tomorrow; the da
   await expect(dayHeader(page)).toHaveText(/10月16日\s*还没有记录/);
   await addButton(page).click();
   await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月16日');
+  // A time still to come is asked about first; "再改改" stores nothing and keeps the sheet.
+  const question = page.locator('ion-alert.app-dialog').filter({ hasText: '这个时间还没到，确定要记吗？' });
   await saveButton(page).click();
+  await question.getByRole('button', { name: '再改改' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(editorSheet(page)).toHaveCount(1);
+  expect(await storedDiary(page, userId)).toEqual([]);
+  await saveButton(page).click();
+  await question.getByRole('button', { name: '记下' }).click();
   await expect(editorSheet(page)).toHaveCount(0);
   await expect(dayHeader(page)).toHaveText(/10月16日\s*1 条记录/);
   expect((await storedDiary(page, userId))[0]?.time).toBe('2025-10-16T21:47:00.000');
+  // Days since the last emission stay at 0 for a date still to come.
+  await expect(page.locator('.overview-item-value').first()).toHaveText('0');
 });
 
 test('editing keeps the id, the place in storage, the date and the time; closing without saving discards', async ({
@@ -178,11 +188,12 @@ test('editing keeps the id, the place in storage, the date and the time; closing
   const { userId } = await openDiary(page, api, server.url, [first, edited, last]);
   await dayButton(page, '2025-10-07').click();
 
-  // Swiping away or tapping outside discards every change.
+  // Tapping outside asks first, then discards every change.
   await recordTiles(page).first().click();
   await editorSheet(page).getByRole('radio', { name: '排精' }).check();
   await editorSheet(page).getByLabel('备注（可不填）').fill('不要保存');
   await tapOutside(page);
+  await page.locator('ion-alert.app-dialog').getByRole('button', { name: '放弃' }).click();
   await expect(editorSheet(page)).toHaveCount(0);
   expect(await storedDiary(page, userId)).toEqual([first, edited, last]);
 
@@ -487,9 +498,10 @@ test('a picker lies above the sheet with focus inside it; Escape, the back butto
   await expect(pickerDialog(page)).toHaveCount(0);
   await expect(timeButton(page)).toBeFocused();
   await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
-  // With the picker gone, Escape reaches the sheet again.
+  // With the picker gone, Escape reaches the sheet again, which asks before it drops the new time.
   await settled(page);
   await page.keyboard.press('Escape');
+  await page.locator('ion-alert.app-dialog').getByRole('button', { name: '放弃' }).click();
   await expect(editorSheet(page)).toHaveCount(0);
 });
 

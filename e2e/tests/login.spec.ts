@@ -1,6 +1,7 @@
 import {
   expect,
   fieldError,
+  fingerTap,
   holdRequests,
   loginButton,
   snackBar,
@@ -122,5 +123,28 @@ test('while a code is being mailed every busy-bound control is disabled, and Ent
   await password.press('Enter');
   await expect.poll(() => logins).toBe(2);
   signingIn.release();
+  await expect(tabBar(page)).toBeVisible();
+});
+
+test('a snack bar takes no tap outside its own box: a finger corrects the password and signs in while it shows', async ({
+  page,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('toast');
+  await api.register(email, 'right-password');
+  await page.goto(server.url);
+  await page.getByPlaceholder('请输入邮箱').fill(email);
+  const password = page.getByPlaceholder('请输入密码');
+  await password.fill('wrong-password');
+  await loginButton(page).click();
+  await expect(snackBar(page)).toBeVisible();
+
+  // At once, while the message is still up: the field takes the finger, then the button does.
+  await fingerTap(page, page.getByPlaceholder('请输入邮箱'));
+  await expect(page.getByPlaceholder('请输入邮箱')).toBeFocused();
+  await password.fill('right-password');
+  await expect(snackBar(page)).toBeVisible();
+  await fingerTap(page, loginButton(page));
   await expect(tabBar(page)).toBeVisible();
 });

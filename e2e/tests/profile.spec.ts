@@ -1,4 +1,4 @@
-import { Api, expect, test, uniqueEmail } from '../support/fixtures';
+import { Api, expect, snackBar, test, uniqueEmail } from '../support/fixtures';
 import {
   avatarButton,
   avatarShown,
@@ -133,7 +133,7 @@ test('the avatar sheet: eight choices, the current one resent, tapping outside g
   await expect(avatarShown(page)).toHaveText('\u2600\uFE0F');
 });
 
-test('a change the server never receives leaves the card as it was and shows no message', async ({
+test('a change the server never receives leaves the card as it was and says the network is at fault', async ({
   page,
 }) => {
   const server = await TestServer.start();
@@ -144,20 +144,19 @@ test('a change the server never receives leaves the card as it was and shows no 
     await expect(profileName(page)).toHaveText(localPart);
     await server.stop();
 
-    // Each change is tried twice, then given up.
+    // Each change is tried twice, then given up with the network's message.
     await pencilButton(page).click();
     await openAlert(page).getByPlaceholder('想叫什么都可以').fill('新名字');
     let failed = waitForFailures(page, 2);
     await openAlert(page).getByRole('button', { name: '保存' }).click();
     await failed;
+    await expect(snackBar(page)).toContainText('连不上服务器');
     await avatarButton(page).click();
     failed = waitForFailures(page, 2);
     await openModal(page).getByRole('button', { name: '🐢', exact: true }).click();
     await failed;
+    await expect(snackBar(page)).toContainText('连不上服务器');
 
-    // Give a message the moment to appear, if one were coming.
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(profileName(page)).toHaveText(localPart);
     await expect(avatarShown(page)).toHaveText('🙂');
     await expect(openAlert(page)).toHaveCount(0);
@@ -172,6 +171,35 @@ test('a change the server never receives leaves the card as it was and shows no 
   } finally {
     await server.dispose();
   }
+});
+
+test('the nickname field takes 30 characters, emoji counted as one; a refusal of the server is shown', async ({
+  page,
+  api,
+  server,
+}) => {
+  await signInToProfile(page, api, server.url, uniqueEmail('long.name'));
+  await pencilButton(page).click();
+  const field = openAlert(page).getByPlaceholder('想叫什么都可以');
+  await field.fill('');
+  await page.keyboard.insertText('长'.repeat(40));
+  await expect(field).toHaveValue('长'.repeat(30));
+  await field.fill('');
+  await page.keyboard.insertText('🐢'.repeat(31));
+  await expect(field).toHaveValue('🐢'.repeat(30));
+  const saved = page.waitForResponse((r) => r.url().endsWith('/api/me/profile'));
+  await openAlert(page).getByRole('button', { name: '保存' }).click();
+  expect((await saved).status()).toBe(200);
+  await expect(profileName(page)).toHaveText('🐢'.repeat(30));
+
+  await page.route('**/api/me/profile', (route) =>
+    route.fulfill({ status: 400, contentType: 'application/json', body: '{"detail":"昵称里有不能用的字"}' }),
+  );
+  await pencilButton(page).click();
+  await openAlert(page).getByPlaceholder('想叫什么都可以').fill('小林');
+  await openAlert(page).getByRole('button', { name: '保存' }).click();
+  await expect(snackBar(page)).toContainText('昵称里有不能用的字');
+  await expect(profileName(page)).toHaveText('🐢'.repeat(30));
 });
 
 function waitForFailures(page: import('@playwright/test').Page, count: number): Promise<void> {

@@ -1,10 +1,8 @@
 import { expect, fieldError, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
-import { waitForCode } from '../support/outbox';
+import { mailCount, waitForCode } from '../support/outbox';
+import { TestServer } from '../support/test_server';
 
-test('registering with a mailed code signs in under the still-open registration page', async ({
-  page,
-  server,
-}) => {
+test('registering with a mailed code signs in, says so and shows the shell', async ({ page, server }) => {
   await page.clock.install();
   await page.goto(server.url);
   await page.getByRole('button', { name: '立即注册' }).click();
@@ -67,12 +65,11 @@ test('registering with a mailed code signs in under the still-open registration 
   await confirm.fill('      ');
   await submit.click();
 
-  // Signed in: the page stays, with its texts and an enabled button; the shell is below it.
-  await expect(submit).toBeEnabled();
-  await expect(emailField).toHaveValue(`  ${typed}  `);
-  await expect(page.getByText('创建你的账号')).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
+  // Signed in: the page gives way to the shell, which says so.
+  await expect(snackBar(page)).toContainText('注册成功');
+  await expect(snackBar(page)).toHaveClass(/snack-success/);
   await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByText('创建你的账号')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '原因' })).toHaveAttribute('aria-selected', 'true');
 });
 
@@ -83,4 +80,31 @@ test('the browser back button leaves the registration page', async ({ page, serv
   await page.goBack();
   await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
   await expect(page.getByText('创建你的账号')).toBeHidden();
+});
+
+test('a code answer lost on the way: the app’s own second try is answered as the first, the countdown starts, one mail goes out', async ({
+  page,
+}) => {
+  // The product's cooldown, under which a second mail to the address within 60 s is refused.
+  const server = await TestServer.start({ RATE_CODE_COOLDOWN_SECONDS: '60' });
+  try {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: '立即注册' }).click();
+    const email = uniqueEmail('retry');
+    await page.getByPlaceholder('用来登录和找回密码').fill(email);
+    let first = true;
+    await page.route('**/api/email/send', async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      // The server mails the code and answers, but the answer never reaches the phone.
+      await route.fetch();
+      await new Promise<void>(() => {});
+    });
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(snackBar(page)).toContainText(`验证码已发到 ${email}`, { timeout: 20_000 });
+    await expect(page.getByRole('button', { name: /^\d+ 秒$/ })).toBeDisabled();
+    expect(await mailCount(server.outboxDir)).toBe(1);
+  } finally {
+    await server.dispose();
+  }
 });

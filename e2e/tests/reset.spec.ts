@@ -11,7 +11,7 @@ import {
 } from '../support/fixtures';
 import { mailCount, waitForCode } from '../support/outbox';
 
-test('a password reset signs in, keeps its page open, and ends the sessions on other devices', async ({
+test('a password reset signs in, says so and shows the shell, and ends the sessions on other devices', async ({
   page,
   browser,
   server,
@@ -48,14 +48,19 @@ test('a password reset signs in, keeps its page open, and ends the sessions on o
   const confirm = page.getByPlaceholder('再输一次新密码');
   await confirm.fill('new-password');
   await confirm.press('Enter');
-  await expect(submit).toBeEnabled();
-  await expect(page.getByText('重设一个密码')).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
+  await expect(snackBar(page)).toContainText('密码已修改');
+  await expect(snackBar(page)).toHaveClass(/snack-success/);
   await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByText('重设一个密码')).toHaveCount(0);
 
-  // The other device's next request is refused, and it falls back to the login screen.
+  // The other device's next request is refused: it falls back to the login screen, which says why, once.
   await otherPage.reload();
   await expect(loginButton(otherPage)).toBeVisible();
+  await expect(snackBar(otherPage)).toContainText('登录已过期，请重新登录');
+  await otherPage.reload();
+  await expect(loginButton(otherPage)).toBeVisible();
+  await otherPage.waitForLoadState('networkidle');
+  await expect(otherPage.locator('ion-toast')).toHaveCount(0);
   await signInWithPassword(otherPage, email, 'new-password');
   await other.close();
 });

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { openSignedIn } from '../support/content';
+import { addButton, showCalendarTab } from '../support/calendar';
+import {
+  causeCards,
+  homeTab,
+  openSignedIn,
+  pullToRefresh,
+  type ServerCause,
+  serverJson,
+} from '../support/content';
 import {
   Api,
   expect,
@@ -44,7 +52,7 @@ test('the start script is served marked for eager compilation, the mark on its f
   expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
 });
 
-test('a restart with a saved token shows the splash while the session is checked, then the shell, and keeps the token out of plain storage', async ({
+test('a restart with a saved token: the shell at once from the device copy while the session is checked, the splash without a copy; the token stays out of plain storage', async ({
   page,
   api,
   server,
@@ -57,15 +65,23 @@ test('a restart with a saved token shows the splash while the session is checked
   });
   const me = await holdRequests(page, '**/api/me');
   await page.reload();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(splash(page)).toHaveCount(0);
+  await expect.poll(() => meRequests.length).toBe(1);
+  me.release();
+  expect(meRequests[0]).toMatch(/^Bearer .{20,}/);
+
+  // Without the device copy of the user (gone before the app starts), the server's answer is waited for.
+  const again = await holdRequests(page, '**/api/me');
+  await page.addInitScript(() => localStorage.removeItem('CapacitorStorage.auth_user_cache'));
+  await page.reload();
   await expect(splash(page)).toBeVisible();
   await expect(page.getByText('Tessavine', { exact: true })).toBeVisible();
   await expect(tabBar(page)).toHaveCount(0);
-  me.release();
+  again.release();
   await expect(tabBar(page)).toBeVisible();
   await expect(splash(page)).toHaveCount(0);
   await expect(loginButton(page)).toHaveCount(0);
-  expect(meRequests).toHaveLength(1);
-  expect(meRequests[0]).toMatch(/^Bearer .{20,}/);
 
   const token = meRequests[0]?.slice('Bearer '.length) ?? '';
   const plain = await page.evaluate(() => ({
@@ -74,6 +90,46 @@ test('a restart with a saved token shows the splash while the session is checked
   }));
   expect(plain.values).not.toContain(token);
   expect(plain.keys.filter((key) => key.includes('auth_token'))).toEqual([]);
+});
+
+test('a network that connects but never answers holds nothing: the shell, the cached causes and the diary at once', async ({
+  page,
+  api,
+  server,
+}) => {
+  await openSignedIn(page, api, server, 'hanging');
+  const { causes } = await serverJson<{ causes: ServerCause[] }>(server, '/api/causes');
+  await expect(causeCards(page)).toHaveCount(causes.length);
+
+  // Every request to the server is accepted and never answered.
+  await page.route('**/api/**', () => new Promise<void>(() => {}));
+  await page.reload();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(causeCards(page)).toHaveCount(causes.length);
+  await expect(homeTab(page).getByRole('progressbar', { name: '正在加载' })).toHaveCount(0);
+  await showCalendarTab(page);
+  await expect(addButton(page)).toBeVisible();
+});
+
+test('pull-to-refresh keeps the list on screen while it loads again, with the pull’s spinner only', async ({
+  page,
+  api,
+  server,
+}) => {
+  await openSignedIn(page, api, server, 'pull');
+  const { causes } = await serverJson<{ causes: ServerCause[] }>(server, '/api/causes');
+  await expect(causeCards(page)).toHaveCount(causes.length);
+
+  const held = await holdRequests(page, '**/api/causes');
+  const asked = page.waitForRequest('**/api/causes');
+  await pullToRefresh(page);
+  await asked;
+  await expect(homeTab(page).locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
+  await expect(causeCards(page)).toHaveCount(causes.length);
+  await expect(homeTab(page).getByRole('progressbar', { name: '正在加载' })).toHaveCount(0);
+  held.release();
+  await expect(homeTab(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await expect(causeCards(page)).toHaveCount(causes.length);
 });
 
 test('a restart while the server is down opens offline, signed in from the device copy', async ({

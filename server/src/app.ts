@@ -38,6 +38,8 @@ export interface AppOptions {
   webDir?: string;
   smtpUrl?: string;
   mailFrom?: string;
+  /** The name given to the mail server in EHLO; by default the domain of `mailFrom`. */
+  smtpEhloName?: string;
   /** Origins besides our own that may call the API (native app shells). */
   corsOrigins?: string[];
   limits?: Partial<Limits>;
@@ -185,6 +187,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: options.dataDir,
       smtpUrl: options.smtpUrl,
       mailFrom: options.mailFrom,
+      ehloName: options.smtpEhloName,
+      clock,
+      repeatWindowMs: limits.codeCooldownSeconds * 1000,
     });
     await app.register(authPlugin, {
       clock,

@@ -79,6 +79,17 @@ function path(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   return raw ? resolve(raw) : fallback;
 }
 
+// A host name as EHLO takes it: letters, digits and hyphens in dot-separated labels.
+const HOST_NAME =
+  /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function ehloName(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.SMTP_EHLO_NAME?.trim();
+  if (!raw) return undefined;
+  if (!HOST_NAME.test(raw)) throw new SettingsError(`SMTP_EHLO_NAME must be a host name, got "${raw}"`);
+  return raw;
+}
+
 /** Reads the settings; relative paths in variables are taken from the working directory. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const limits = { ...defaultLimits };
@@ -110,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       webDir: path(env, 'WEB_DIR', resolve(repoRoot, 'app', 'dist')),
       smtpUrl,
       mailFrom: env.MAIL_FROM?.trim() || undefined,
+      smtpEhloName: ehloName(env),
       corsOrigins,
       limits,
       trustProxy: trustProxy(env.TRUST_PROXY),

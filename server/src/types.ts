@@ -3,11 +3,13 @@ import type { Sessions } from './accounts/sessions.js';
 import type { ContentStore } from './content/content_store.js';
 import type { Store, UserRecord } from './data/store.js';
 import type { Mailer } from './mail/mailer.js';
+import type { RepeatedSends } from './mail/repeated_sends.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     mailer: Mailer;
+    repeatedSends: RepeatedSends;
     content: ContentStore;
     accounts: AccountService;
     sessions: Sessions;

@@ -44,6 +44,8 @@ describe('loadSettings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ RATE_CODES_PER_ADDRESS_DAY: '0' }, 'RATE_CODES_PER_ADDRESS_DAY'],
     [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL'],
+    [{ SMTP_EHLO_NAME: '[127.0.0.1]' }, 'SMTP_EHLO_NAME'],
+    [{ SMTP_EHLO_NAME: 'mail example' }, 'SMTP_EHLO_NAME'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would trust addresses the client writes'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.local' }, 'TRUST_PROXY'],

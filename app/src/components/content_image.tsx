@@ -1,7 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useState } from 'react';
-// biome-ignore lint/style/noRestrictedImports: pictures are fetched with the client's address and headers (an <img> cannot send the token); the one exception to the layers
-import { ApiClient } from '../data/remote/api_client';
+// biome-ignore lint/style/noRestrictedImports: pictures come with the client's address and headers (an <img> cannot send the token) and are kept on the device; the one exception to the layers
+import { ContentPictures } from '../data/remote/content_pictures';
 import { Paths, pathTo, useNavigator } from '../frame/navigation';
 import { useTouchTap } from '../frame/touch_taps';
 import { afterNextPaint } from './first_frame';
@@ -56,17 +56,12 @@ type RemoteState = { name: string; url: string | null; failed: boolean };
 // an <img> address cannot do) and shown through an object URL shared by every part showing the name.
 // Asked for once the page that shows the picture has had its first frame: starting a request costs a
 // throttled phone some 10 ms, which that frame would otherwise wait for.
+// Pictures seen before come from the device (ContentPictures), so an article read before shows
+// them offline.
 const serverPictures = new SharedPictures(async (name, signal) => {
   await new Promise<void>((resolve) => afterNextPaint(resolve));
   signal.throwIfAborted();
-  const client = ApiClient.instance;
-  const response = await fetch(client.imageUrl(name), {
-    headers: client.imageHeaders,
-    signal,
-    credentials: 'omit',
-  });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.blob();
+  return ContentPictures.load(name, signal);
 });
 
 /**

@@ -42,6 +42,8 @@ export interface TextDialogOptions {
   value: string;
   cancelText: string;
   confirmText: string;
+  /** The most characters (code points, as people count them) the field takes. */
+  maxLength?: number;
 }
 
 /**
@@ -60,8 +62,29 @@ export async function showTextDialog(options: TextDialogOptions): Promise<string
     ],
   });
   await alert.present();
-  alert.querySelector('input')?.focus();
+  const input = alert.querySelector('input');
+  if (input && options.maxLength !== undefined) limitLength(input, options.maxLength);
+  input?.focus();
   const { role, data } = await alert.onDidDismiss<{ values?: { text?: string } }>();
   if (role !== 'confirm') return null;
   return (data?.values?.text ?? '').trim();
+}
+
+/**
+ * Cuts what is typed or pasted beyond `max` code points (the field's own maxlength counts UTF-16
+ * units, which would halve the room for emoji); left alone while an input method composes.
+ */
+function limitLength(input: HTMLInputElement, max: number): void {
+  const cut = () => {
+    const chars = [...input.value];
+    if (chars.length <= max) return;
+    input.value = chars.slice(0, max).join('');
+    // The dialog keeps its own copy of the value, taken from input events.
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  input.addEventListener('input', (event) => {
+    if (!(event as InputEvent).isComposing) cut();
+  });
+  input.addEventListener('compositionend', cut);
+  cut();
 }

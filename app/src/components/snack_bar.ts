@@ -1,3 +1,4 @@
+import { whenIdle } from '../frame/idle_task';
 import { loadToolkit } from '../toolkit/toolkit_loader';
 
 let current: HTMLIonToastElement | null = null;
@@ -25,10 +26,25 @@ function toasts() {
 }
 
 /**
+ * Loads the snack bar's code once the browser is idle: a message about a lost connection must not
+ * wait for code from the server it cannot reach.
+ */
+export function preloadSnackBarWhenIdle(): void {
+  whenIdle(() => void toasts().catch(() => undefined), { timeout: 3000, fallbackDelay: 1500 });
+}
+
+/**
  * Shows a short message at the bottom of the visible page. A new message replaces the current one
  * instead of queuing behind it.
  */
-export async function showAppSnackBar(message: string, options: { isError?: boolean } = {}): Promise<void> {
+export async function showAppSnackBar(
+  message: string,
+  options: {
+    isError?: boolean;
+    /** Above the shell's tab bar even while a page still covers the shell (one that is leaving it). */
+    aboveTabBar?: boolean;
+  } = {},
+): Promise<void> {
   const isError = options.isError ?? true;
   const ticket = ++latest;
   const previous = current;
@@ -39,7 +55,8 @@ export async function showAppSnackBar(message: string, options: { isError?: bool
     message,
     duration: 4000,
     position: 'bottom',
-    positionAnchor: visibleTabBar() ?? undefined,
+    positionAnchor:
+      (options.aboveTabBar ? document.getElementById('app-tab-bar') : visibleTabBar()) ?? undefined,
     cssClass: ['app-snack-bar', isError ? 'snack-error' : 'snack-success'],
   });
   // A newer message came while this one was being made: it takes the place instead.

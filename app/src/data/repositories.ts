@@ -40,6 +40,12 @@ export interface ContentRepository {
   /** Never raises for an unreachable server: the cached settings, else the built-in defaults. */
   loadSettings(): Promise<AppSettings>;
   loadSolution(causeId: string): Promise<string>;
+  /** The device's copy of the causes, shown while they load; null when none is stored. Never raises. */
+  cachedCauses(): Promise<Cause[] | null>;
+  /** The device's copy of the articles, newest first; null when none is stored. Never raises. */
+  cachedArticles(): Promise<Article[] | null>;
+  /** The device's copy of the settings; null when none is stored. Never raises. */
+  cachedSettings(): Promise<AppSettings | null>;
 }
 
 /** One diary per account, kept on the device only. */

@@ -192,6 +192,10 @@ export class PageHistory {
       const depth = this.topDepth() + 1;
       this.win.history.replaceState({ stackKey: key, depth } satisfies EntryState, '');
       this.enter(key, depth);
+    } else if (entry.depth === top.depth) {
+      // The top page's own entry, written before a reload, under the entry an open sheet had above
+      // it (see overlay_history): the same page at the same place, which stays as it is.
+      return;
     } else if (entry.depth < top.depth) {
       // Back to an entry written before a reload: its page is made anew under the leaving one.
       this.leaveTo(

@@ -21,6 +21,7 @@ import {
 import { watchBackSwipe } from './back_swipe';
 import type { LazyPage } from './lazy_pages';
 import { attachStackRouter, Paths, setPageCode } from './navigation';
+import { watchOverlayBack } from './overlay_history';
 import { type GateCover, PageHistory, type StackMotion, type StackPage } from './page_history';
 import { enterPage, leavePage } from './page_transition';
 import {
@@ -96,6 +97,8 @@ export function PageStack({ onGateCover }: { onGateCover: (cover: GateCover) => 
     const element = stack.current;
     if (!element) return;
     const stopSwipe = watchBackSwipe(element, history);
+    // The browser's and the phone's back close the topmost sheet or dialog before they leave a page.
+    const stopOverlayBack = watchOverlayBack();
     // The phone's back button: the toolkit asks who handles it, overlays before pages.
     const onBackButton = (event: Event) => {
       (
@@ -108,6 +111,7 @@ export function PageStack({ onGateCover }: { onGateCover: (cover: GateCover) => 
     document.addEventListener('ionBackButton', onBackButton);
     return () => {
       stopSwipe();
+      stopOverlayBack();
       document.removeEventListener('ionBackButton', onBackButton);
     };
   }, []);

@@ -1,5 +1,8 @@
 import { type JsonMap, optionalText, requiredText } from './json';
 
+/** The longest nickname the server takes, in characters as people see them (code points), trimmed. */
+export const MAX_NICKNAME_LENGTH = 30;
+
 /** The signed-in account as the server describes it. Immutable. */
 export class AppUser {
   readonly id: string;

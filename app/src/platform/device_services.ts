@@ -4,6 +4,7 @@ import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
 import { NativeCredentialStore } from './native_credential_store';
+import { CacheStoragePictureStore } from './picture_store';
 import type { PlatformServices } from './platform_services';
 import { PreferencesKeyValueStore } from './preferences_key_value_store';
 import { SplitKeyValueStore } from './split_key_value_store';
@@ -22,6 +23,7 @@ export function createDeviceServices(): PlatformServices {
     credentials: native ? new NativeCredentialStore() : new WebCredentialStore(new IndexedDbVault()),
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
+    pictures: new CacheStoragePictureStore(),
   };
 }
 

@@ -2,6 +2,7 @@ import { type CredentialStore, MemoryCredentialStore } from './credential_store'
 import { createDeviceServices } from './device_services';
 import { type HttpTransport, MemoryHttpTransport } from './http_transport';
 import { type KeyValueStore, MemoryKeyValueStore } from './key_value_store';
+import { MemoryPictureStore, type PictureStore } from './picture_store';
 import { SequenceUuidGenerator, type UuidGenerator } from './uuid_generator';
 
 /** The platform services the data layer uses; nothing else touches the device or the network. */
@@ -10,6 +11,7 @@ export interface PlatformServices {
   readonly credentials: CredentialStore;
   readonly http: HttpTransport;
   readonly uuid: UuidGenerator;
+  readonly pictures: PictureStore;
 }
 
 let current: PlatformServices | null = null;
@@ -34,6 +36,7 @@ export function resetPlatformServices(): void {
 export interface MemoryPlatformServices extends PlatformServices {
   readonly keyValue: MemoryKeyValueStore;
   readonly credentials: MemoryCredentialStore;
+  readonly pictures: MemoryPictureStore;
 }
 
 export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServices {
@@ -42,5 +45,6 @@ export function memoryPlatformServices(http?: HttpTransport): MemoryPlatformServ
     credentials: new MemoryCredentialStore(),
     http: http ?? new MemoryHttpTransport(() => ({ status: 503, body: new Uint8Array() })),
     uuid: new SequenceUuidGenerator(),
+    pictures: new MemoryPictureStore(),
   };
 }

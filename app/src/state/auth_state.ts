@@ -7,6 +7,8 @@ export class AuthState extends ChangeNotifier {
   user: AppUser | null = null;
   bootstrapping = true;
   busy = false;
+  // A session that the server ended (a reset on another phone, expiry) rather than the person.
+  private sessionEnded = false;
 
   private readonly stopWatching: () => void;
 
@@ -22,10 +24,20 @@ export class AuthState extends ChangeNotifier {
 
   /**
    * Finds out whether the saved session still holds. Never raises and always ends with
-   * `bootstrapping` false and one announcement: an unexpected failure falls back to the device
-   * copy of the user when one is readable, else to signed out (the token stays for the next start).
+   * `bootstrapping` false and one announcement. With a device copy of the user, that copy is signed
+   * in at once and the server is asked behind it (`confirmSession`): a network that connects but does
+   * not answer must not hold the start. Without one the server's answer is waited for: an unexpected
+   * failure then falls back to signed out (the token stays for the next start).
    */
   async bootstrap(): Promise<void> {
+    const copy = await this.repository.cachedUser().catch(() => null);
+    if (copy !== null) {
+      this.user = copy;
+      this.bootstrapping = false;
+      this.notifyListeners();
+      await this.confirmSession(copy);
+      return;
+    }
     let user: AppUser | null;
     try {
       user = await this.repository.currentUser();
@@ -34,6 +46,22 @@ export class AuthState extends ChangeNotifier {
     }
     this.user = user;
     this.bootstrapping = false;
+    this.notifyListeners();
+  }
+
+  // The server's word on a session started from the device copy: a rejected session has already
+  // signed out (onUnauthorized); a newer profile replaces the copy; no answer keeps it.
+  private async confirmSession(copy: AppUser): Promise<void> {
+    let user: AppUser | null;
+    try {
+      user = await this.repository.currentUser();
+    } catch {
+      return;
+    }
+    // Signed out or in again meanwhile: this answer is about a session that is gone.
+    if (this.user !== copy) return;
+    if (user !== null && (user.id !== copy.id || sameJson(user, copy))) return;
+    this.user = user;
     this.notifyListeners();
   }
 
@@ -66,11 +94,23 @@ export class AuthState extends ChangeNotifier {
     return this.run(() => this.repository.sendEmailCode(email, scene));
   }
 
+  /**
+   * Whether the last sign-out was the server's doing, not the person's; true once per such sign-out,
+   * for the login screen to say so.
+   */
+  takeSessionEndedNotice(): boolean {
+    const ended = this.sessionEnded;
+    this.sessionEnded = false;
+    return ended;
+  }
+
   /** Ends the session on the server (when reachable) and on the device, and drops the cached content. */
   async logout(): Promise<void> {
     try {
       await this.repository.logout();
     } finally {
+      // The person's own choice, even when the server had already ended the session.
+      this.sessionEnded = false;
       // Signed out here even when the device could not drop all it kept: the gate must hear of it.
       this.user = null;
       this.notifyListeners();
@@ -85,6 +125,7 @@ export class AuthState extends ChangeNotifier {
 
   /** Announces `busy` on and off around the action; errors reach the caller unchanged. */
   private async run(action: () => Promise<void>): Promise<void> {
+    this.sessionEnded = false;
     this.busy = true;
     this.notifyListeners();
     try {
@@ -97,7 +138,12 @@ export class AuthState extends ChangeNotifier {
 
   // Called during any 401, after the token is gone and before the error is raised.
   private onUnauthorized(): void {
+    if (this.user !== null || this.bootstrapping) this.sessionEnded = true;
     this.user = null;
     this.notifyListeners();
   }
+}
+
+function sameJson(a: AppUser, b: AppUser): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }

@@ -24,17 +24,22 @@ export class ContentState extends ChangeNotifier {
     super();
   }
 
-  /** Reloads both lists, causes first. Never raises and never leaves `loading` on. */
+  /**
+   * Reloads both lists, causes first. Lists not yet in memory are shown from the device's copy while
+   * the server is asked, and a failed load keeps what is shown. Never raises and never leaves
+   * `loading` on.
+   */
   async load(): Promise<void> {
     this.loading = true;
     this.error = '';
     this.notifyListeners();
+    await this.showCachedCopy();
     let error = '';
     let causes: readonly Cause[];
     try {
       causes = await this.repository.loadCauses();
     } catch (e) {
-      causes = [];
+      causes = this.causes;
       error = messageOf(e);
     }
     this.causes = causes;
@@ -42,12 +47,26 @@ export class ContentState extends ChangeNotifier {
     try {
       articles = await this.repository.loadArticles();
     } catch (e) {
-      articles = [];
+      articles = this.articles;
       if (error === '') error = messageOf(e);
     }
     this.articles = articles;
     this.error = error;
     this.loading = false;
+    this.notifyListeners();
+  }
+
+  // A network that connects but does not answer holds a load for two attempts: what the device
+  // kept is on screen meanwhile.
+  private async showCachedCopy(): Promise<void> {
+    if (this.causes.length > 0 && this.articles.length > 0) return;
+    const [causes, articles] = await Promise.all([
+      this.causes.length > 0 ? null : this.repository.cachedCauses(),
+      this.articles.length > 0 ? null : this.repository.cachedArticles(),
+    ]);
+    if (!causes?.length && !articles?.length) return;
+    if (causes?.length) this.causes = causes;
+    if (articles?.length) this.articles = articles;
     this.notifyListeners();
   }
 

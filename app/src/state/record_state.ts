@@ -196,11 +196,11 @@ export class RecordState extends ChangeNotifier {
     return this.sorted.lastEmission;
   }
 
-  /** Calendar days from the last emission's date to today (negative for a future date), or null. */
+  /** Calendar days from the last emission's date to today (0 for a date still to come), or null. */
   daysSinceLastEmission(): number | null {
     const last = this.sorted.lastEmission;
     if (last === null) return null;
-    return calendarDay(new Date()) - calendarDay(last);
+    return Math.max(0, calendarDay(new Date()) - calendarDay(last));
   }
 
   /** Emissions of the last six months, oldest first, the current month last. */

@@ -16,11 +16,24 @@ export class SettingsState extends ChangeNotifier {
     this.loading = loading;
   }
 
-  /** Loads the settings unless a load is already running. Failures keep the current settings. */
+  private cacheRead = false;
+
+  /**
+   * Loads the settings unless a load is already running; the first load shows the device's copy
+   * while the server is asked. Failures keep the current settings.
+   */
   async load(): Promise<void> {
     if (this.loading) return;
     this.loading = true;
     this.notifyListeners();
+    if (!this.cacheRead) {
+      this.cacheRead = true;
+      const cached = await this.repository.cachedSettings();
+      if (cached) {
+        this.settings = cached;
+        this.notifyListeners();
+      }
+    }
     try {
       this.settings = await this.repository.loadSettings();
     } catch {

@@ -143,6 +143,21 @@ describe('PageHistory', () => {
     expect(shape(history.snapshot())).toBe('/a /b (back /b)');
   });
 
+  it('back from the entry of a sheet open at a reload to its page’s own entry leaves the page as it is', async () => {
+    let history = stackAt('/');
+    history.push('/a');
+    history.push('/b');
+    // A sheet's entry above the page's, at the same address and place (see overlay_history).
+    window.history.pushState({ ...(window.history.state as object), overlay: true }, '');
+    history.dispose();
+    history = new PageHistory((pathname) => pages.has(pathname), '/');
+    open = history;
+    await popping(() => window.history.back());
+    expect(shape(history.snapshot())).toBe('/b');
+    await popping(() => window.history.back());
+    expect(shape(history.snapshot())).toBe('/a /b (back /b)');
+  });
+
   it('a back swipe shows the page below while it lasts; called off, the page hides again', async () => {
     const history = stackAt('/');
     history.push('/a');

@@ -76,6 +76,22 @@ describe('AuthState', () => {
       expect(TokenStore.hasToken).toBe(false);
     });
 
+    it.each([
+      ['a newer profile replaces the copy', { json: { user: { ...userJson, nickname: '林' } } }, 'u1'],
+      ['a rejected session signs out', { status: 401 }, undefined],
+    ] as const)('with a device copy signs it in before the server answers; %s', async (_, reply, userId) => {
+      await TokenStore.save('tok');
+      storeDeviceCopy();
+      server.route('GET /api/me', { ...reply, delayMs: 300 });
+      const state = holder();
+      const done = state.bootstrap();
+      await expect.poll(() => snapshots.length).toBe(1);
+      expect(snapshots[0]).toEqual({ busy: false, bootstrapping: false, userId: 'u1' });
+      await done;
+      expect(snapshots.at(-1)).toEqual({ busy: false, bootstrapping: false, userId });
+      if (userId) expect(state.user?.displayName).toBe('林');
+    });
+
     it('offline with a token and a device copy signs in the copy', async () => {
       await TokenStore.save('tok');
       storeDeviceCopy();
@@ -211,6 +227,21 @@ describe('AuthState', () => {
       expect(snapshots.at(-1)?.userId).toBeUndefined();
       expect(ContentCache.readSolution('other')).toBeNull();
       expect(TokenStore.hasToken).toBe(false);
+      // The login screen is told once that the session ended.
+      expect(state.takeSessionEndedNotice()).toBe(true);
+      expect(state.takeSessionEndedNotice()).toBe(false);
+    });
+
+    it('a sign-out of the person’s own leaves nothing to tell, even when the server had ended the session', async () => {
+      await TokenStore.save('tok');
+      server
+        .route('GET /api/me', { json: { user: userJson } })
+        .route('POST /api/auth/logout', { status: 401 });
+      const state = holder();
+      await state.bootstrap();
+      await state.logout();
+      expect(state.user).toBeNull();
+      expect(state.takeSessionEndedNotice()).toBe(false);
     });
   });
 });

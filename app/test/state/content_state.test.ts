@@ -101,6 +101,28 @@ describe('ContentState', () => {
     expect(state.causes).toHaveLength(causeCount);
   });
 
+  it('shows the device copy while the server is asked, and keeps what is shown when a reload fails', async () => {
+    device.keyValue.entries.set('cache_causes', '[{"id":"cached"}]');
+    device.keyValue.entries.set('cache_articles', '[{"id":"a1","publishedAt":"2025-01-01"}]');
+    server.route('GET /api/causes', { json: { causes: [{ id: 'fresh' }] }, delayMs: 200 });
+    server.route('GET /api/articles', { json: { articles: [] } });
+    const { state, seen } = holder();
+    await state.load();
+    expect(seen).toEqual([
+      { loading: true, error: '', causes: 0 },
+      { loading: true, error: '', causes: 1 },
+      { loading: false, error: '', causes: 1 },
+    ]);
+    expect(state.causes.map((c) => c.id)).toEqual(['fresh']);
+    // The server's empty article list is its answer, not a failure.
+    expect(state.articles).toEqual([]);
+
+    answer({ status: 500 }, { status: 500 });
+    await state.load();
+    expect(state.causes.map((c) => c.id)).toEqual(['fresh']);
+    expect(state.error).toBe('服务器出了点问题（HTTP 500），稍后再试');
+  });
+
   it('a later successful load clears the error; loadSolution passes through without announcing', async () => {
     answer({ status: 500 }, { json: {} });
     const { state, seen } = holder();

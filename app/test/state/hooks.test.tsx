@@ -63,6 +63,9 @@ describe('holder hooks', () => {
       loadArticles: async () => [],
       loadSettings: async () => AppSettings.defaults,
       loadSolution: async () => '',
+      cachedCauses: async () => null,
+      cachedArticles: async () => null,
+      cachedSettings: async () => null,
     };
     holders = new Holders(() => ({
       auth: null as never,

@@ -168,7 +168,7 @@ describe('RecordState', () => {
     ['2 days, late evening', [2025, 2, 1, 9, 0], [2025, 2, 3, 23, 59], 2],
     ['1 day at 00:10 after 23:50 yesterday', [2025, 2, 2, 23, 50], [2025, 2, 3, 0, 10], 1],
     ['0 days for earlier today', [2025, 2, 3, 0, 0], [2025, 2, 3, 23, 0], 0],
-    ['-1 for an emission dated tomorrow', [2025, 2, 4, 8, 0], [2025, 2, 3, 23, 0], -1],
+    ['0, never negative, for an emission dated tomorrow', [2025, 2, 4, 8, 0], [2025, 2, 3, 23, 0], 0],
     ['across a year end', [2024, 11, 31, 12, 0], [2025, 0, 1, 0, 0], 1],
   ] as [string, Fields, Fields, number][])('daysSinceLastEmission: %s', async (_case, last, now, days) => {
     vi.setSystemTime(local(now));

@@ -39,6 +39,17 @@ describe('SettingsState', () => {
     expect(state.loading).toBe(false);
   });
 
+  it('the first load shows the device copy while the server is asked', async () => {
+    const device = installMemoryPlatform();
+    device.keyValue.entries.set('cache_settings', JSON.stringify({ authorWechat: 'wx-kept' }));
+    server.route('GET /api/settings', { json: { authorWechat: 'wx-new' }, delayMs: 100 });
+    const state = holder();
+    const seen: string[] = [];
+    state.addListener(() => seen.push(state.settings.authorWechat));
+    await state.load();
+    expect(seen).toEqual([AppSettings.defaults.authorWechat, 'wx-kept', 'wx-new']);
+  });
+
   it('keeps the last settings when a load fails, and shows the defaults for an empty answer', async () => {
     const state = holder();
     server.route('GET /api/settings', { json: { consultArticleId: 'c2' } });

@@ -10,6 +10,8 @@ const REFUSED = '验证码不对或已失效，请用最新一封邮件里的验
 beforeAll(async () => {
   server = await startServer({ limits: { codesPerPairPerDay: 100, codesPerAddressPerDay: 100 } });
   await registerUser(server, KNOWN);
+  // Past the code cooldown, within which a repeat of the registration's code request is answered alike.
+  server.advance(61_000);
 });
 afterAll(() => server.close());
 
@@ -43,11 +45,19 @@ describe('code mails', () => {
       else expect(text).toContain('还没有账号用这个邮箱');
       expect(text).toMatch(scene === 'register' ? /忘记密码/ : /立即注册/);
 
-      // The 60-second rule holds for both, with the same answer.
+      // A repeat of the same request within 60 seconds (the app's own retry) is answered as the first
+      // was and mails nothing; any other mail to the address waits out the 60 seconds. Both alike.
+      const mails = server.mails().length;
       const knownAgain = await server.post('/api/email/send', { email: KNOWN, scene });
       const unknownAgain = await server.post('/api/email/send', { email: UNKNOWN, scene });
-      expect(knownAgain.status).toBe(429);
-      expect(visible(knownAgain)).toEqual(visible(unknownAgain));
+      expect(visible(knownAgain)).toEqual(visible(known));
+      expect(visible(unknownAgain)).toEqual(visible(unknown));
+      expect(server.mails()).toHaveLength(mails);
+      const other = scene === 'reset' ? 'login' : 'reset';
+      const knownOther = await server.post('/api/email/send', { email: KNOWN, scene: other });
+      const unknownOther = await server.post('/api/email/send', { email: UNKNOWN, scene: other });
+      expect(knownOther.status).toBe(429);
+      expect(visible(knownOther)).toEqual(visible(unknownOther));
       server.advance(61_000);
     },
   );

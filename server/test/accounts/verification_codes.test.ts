@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SlowSmtp } from '../helpers/slow_smtp.js';
 import { registerUser, startServer, type TestServer } from '../helpers/test_server.js';
 
 let server: TestServer;
@@ -76,16 +77,20 @@ describe('mailed codes', () => {
 });
 
 describe('code limits', () => {
-  it('allows one code per address every 60 seconds, also across purposes', async () => {
-    const email = 'cooldown@example.com';
-    expect((await server.post('/api/email/send', { email, scene: 'register' })).status).toBe(200);
+  it('allows one code per address every 60 seconds, also across purposes; a repeat of a served request is answered alike and mails nothing', async () => {
+    await sendLogin();
+    const mails = server.mails().length;
     server.advance(30_000);
-    const early = await server.post('/api/email/send', { email, scene: 'register' });
+    // The app's own second try of a request whose answer was late.
+    await sendLogin();
+    expect(server.mails()).toHaveLength(mails);
+    const early = await server.post('/api/email/send', { email: EMAIL, scene: 'reset' });
     expect(early.status).toBe(429);
     expect(early.body.detail).toBe('验证码刚发过，请 30 秒后再试');
     expect(early.headers.get('retry-after')).toBe('30');
     server.advance(30_000);
-    expect((await server.post('/api/email/send', { email, scene: 'register' })).status).toBe(200);
+    await sendLogin();
+    expect(server.mails()).toHaveLength(mails + 1);
   });
 
   it('caps the codes one address gets per day', async () => {
@@ -147,6 +152,68 @@ describe('mail failure', () => {
       const again = await smtp.post('/api/email/send', { email: 'lost@example.com', scene: 'register' });
       expect(again.status).toBe(503);
     } finally {
+      await smtp.close();
+    }
+  });
+});
+
+describe('a slow or silent mail server', () => {
+  // The app gives up on an attempt after 10 s and tries once more.
+  const APP_ATTEMPT_MS = 10_000;
+
+  it('is given up on well within the app’s attempt: 503, and the next request tries again', async () => {
+    const smtp = await SlowSmtp.start(Number.POSITIVE_INFINITY);
+    const mailing = await startServer({ smtpUrl: smtp.url });
+    try {
+      const started = Date.now();
+      const silent = await mailing.post('/api/email/send', {
+        email: 'silent@example.com',
+        scene: 'register',
+      });
+      expect(silent.status).toBe(503);
+      expect(Date.now() - started).toBeLessThan(APP_ATTEMPT_MS - 2_000);
+      expect(
+        (await mailing.post('/api/email/send', { email: 'silent@example.com', scene: 'register' })).status,
+      ).toBe(503);
+      expect(smtp.sessions).toHaveLength(2);
+    } finally {
+      await mailing.close();
+      await smtp.close();
+    }
+  }, 20_000);
+
+  it('late but working: one mail for a request and its repeat sent while the first is still under way, greeted with the set name', async () => {
+    const smtp = await SlowSmtp.start(1_500);
+    const mailing = await startServer({
+      smtpUrl: smtp.url,
+      smtpEhloName: 'mail.tessavine.example',
+      limits: { codeCooldownSeconds: 60 },
+    });
+    try {
+      const send = () => mailing.post('/api/email/send', { email: 'late@example.com', scene: 'register' });
+      const first = send();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const [a, b] = await Promise.all([first, send()]);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      expect(b.body).toEqual(a.body);
+      expect(smtp.messages).toHaveLength(1);
+      expect(smtp.sessions.map((session) => session.greeting)).toEqual(['mail.tessavine.example']);
+    } finally {
+      await mailing.close();
+      await smtp.close();
+    }
+  }, 20_000);
+
+  it('greets with the domain of MAIL_FROM when no name is set', async () => {
+    const smtp = await SlowSmtp.start(0);
+    const mailing = await startServer({ smtpUrl: smtp.url, mailFrom: 'Tessavine <codes@tessavine.example>' });
+    try {
+      expect(
+        (await mailing.post('/api/email/send', { email: 'ehlo@example.com', scene: 'register' })).status,
+      ).toBe(200);
+      expect(smtp.sessions[0]?.greeting).toBe('tessavine.example');
+    } finally {
+      await mailing.close();
       await smtp.close();
     }
   });

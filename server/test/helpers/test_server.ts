@@ -44,6 +44,8 @@ export interface StartOptions {
   content?: string;
   webDir?: string;
   smtpUrl?: string;
+  smtpEhloName?: string;
+  mailFrom?: string;
   contentPollMs?: number;
   corsOrigins?: string[];
   trustProxy?: number | string[];
@@ -105,6 +107,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     contentDir,
     webDir: options.webDir,
     smtpUrl: options.smtpUrl,
+    smtpEhloName: options.smtpEhloName,
+    mailFrom: options.mailFrom,
     // Every test request comes from 127.0.0.1: the per-client allowances are raised, per-address rules stay.
     limits: { codesPerClientPerHour: 1000, clientBurst: 10_000, clientPerMinute: 10_000, ...options.limits },
     hashPool: options.hashPool ?? { workers: 2, queue: 64 },

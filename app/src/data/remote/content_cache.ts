@@ -3,17 +3,21 @@ import { Article } from '../../models/article';
 import { Cause } from '../../models/cause';
 import { isJsonObject, type JsonMap } from '../../models/json';
 import { LocalStore } from '../local/local_store';
+import { ContentPictures } from './content_pictures';
 
 const causesKey = 'cache_causes';
 const articlesKey = 'cache_articles';
 const settingsKey = 'cache_settings';
+const solutionsKey = 'cache_solutions';
 
 /**
- * Copies of server content for offline use: solutions in memory for the life of the process, and
+ * Copies of server content for offline use: the solutions read, in memory and on the device, and
  * the last good lists and settings on the device. Class-level state without instances.
  */
 export class ContentCache {
   private static solutions = new Map<string, string>();
+  // Writes of the stored solutions, one after the other: each rewrites the whole map.
+  private static solutionWrites: Promise<void> = Promise.resolve();
 
   private constructor() {}
 
@@ -21,12 +25,34 @@ export class ContentCache {
     return ContentCache.solutions.get(causeId) ?? null;
   }
 
-  static writeSolution(causeId: string, text: string): void {
-    ContentCache.solutions.set(causeId, text);
+  /** The device's copy of a solution read before (in this process or an earlier one); null when none. Never raises. */
+  static async readStoredSolution(causeId: string): Promise<string | null> {
+    await ContentCache.solutionWrites;
+    const stored = await readSolutions();
+    const text = stored[causeId];
+    return typeof text === 'string' ? text : null;
   }
 
-  static clearSolutions(): void {
+  /** Keeps the solution in memory at once and on the device (the returned promise). */
+  static writeSolution(causeId: string, text: string): Promise<void> {
+    ContentCache.solutions.set(causeId, text);
+    return ContentCache.queueSolutionWrite(async () => {
+      const stored = await readSolutions();
+      stored[causeId] = text;
+      await LocalStore.writeJson(solutionsKey, stored);
+    });
+  }
+
+  /** Forgets the solutions: in memory at once, on the device by the returned promise. */
+  static clearSolutions(): Promise<void> {
     ContentCache.solutions.clear();
+    return ContentCache.queueSolutionWrite(() => LocalStore.remove(solutionsKey));
+  }
+
+  private static queueSolutionWrite(write: () => Promise<void>): Promise<void> {
+    const next = ContentCache.solutionWrites.then(write);
+    ContentCache.solutionWrites = next.catch(() => undefined);
+    return next;
   }
 
   /** The stored causes, or null when nothing usable is stored (one unreadable item voids the list). */
@@ -66,9 +92,10 @@ export class ContentCache {
     return LocalStore.writeJson(settingsKey, settings.toJson());
   }
 
-  /** Drops the solutions and the two lists; the settings survive a sign-out. */
+  /** Drops the solutions, the two lists and the kept pictures; the settings survive a sign-out. */
   static async clearAll(): Promise<void> {
-    ContentCache.solutions.clear();
+    await ContentCache.clearSolutions();
+    await ContentPictures.clear();
     await LocalStore.remove(causesKey);
     await LocalStore.remove(articlesKey);
   }
@@ -76,6 +103,16 @@ export class ContentCache {
   /** Empties the in-memory solutions; for tests. */
   static resetForTesting(): void {
     ContentCache.solutions = new Map();
+    ContentCache.solutionWrites = Promise.resolve();
+  }
+}
+
+async function readSolutions(): Promise<Record<string, unknown>> {
+  try {
+    const value = await LocalStore.readJson(solutionsKey);
+    return isJsonObject(value) ? { ...value } : {};
+  } catch {
+    return {};
   }
 }
 

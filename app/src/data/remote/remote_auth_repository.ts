@@ -116,7 +116,7 @@ export class RemoteAuthRepository implements AuthRepository {
   onSessionEnded(listener: () => void): () => void {
     // The solutions are shown only to a signed-in user.
     return this.client.addUnauthorizedListener(() => {
-      ContentCache.clearSolutions();
+      ContentCache.clearSolutions().catch(() => undefined);
       listener();
     });
   }

@@ -53,14 +53,42 @@ export class RemoteContentRepository implements ContentRepository {
     }
   }
 
+  cachedCauses(): Promise<Cause[] | null> {
+    return ContentCache.readCauses();
+  }
+
+  cachedArticles(): Promise<Article[] | null> {
+    return ContentCache.readArticles();
+  }
+
+  cachedSettings(): Promise<AppSettings | null> {
+    return ContentCache.readSettings();
+  }
+
+  /**
+   * The solution from memory, else the device's copy (asked for again behind it, so the next
+   * reading is current), else the server.
+   */
   async loadSolution(causeId: string): Promise<string> {
+    const segment = solutionSegment(causeId);
     const cached = ContentCache.readSolution(causeId);
     if (cached !== null) return cached;
-    const body = await this.client.get(`/api/causes/${solutionSegment(causeId)}/solution`);
+    const stored = await ContentCache.readStoredSolution(causeId);
+    if (stored !== null) {
+      // A failure behind the copy shown changes nothing; a 401 still signs out, in the client.
+      this.fetchSolution(causeId, segment).catch(() => undefined);
+      return stored;
+    }
+    return this.fetchSolution(causeId, segment);
+  }
+
+  private async fetchSolution(causeId: string, segment: string): Promise<string> {
+    const body = await this.client.get(`/api/causes/${segment}/solution`);
     const solution = body.solution ?? '';
     if (typeof solution !== 'string')
       throw new JsonFormatError('solution answer: "solution" is not a string');
-    ContentCache.writeSolution(causeId, solution);
+    // The device's copy is a help, not a must: a full store still shows the solution.
+    await ContentCache.writeSolution(causeId, solution).catch(() => undefined);
     return solution;
   }
 }

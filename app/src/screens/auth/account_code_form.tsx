@@ -6,6 +6,7 @@ import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
 import { AppException } from '../../data/app_exceptions';
+import { useNavigator } from '../../frame/navigation';
 import type { EmailCodeScene } from '../../models/app_user';
 import { useSelect } from '../../state/hooks';
 import { PushedPage } from '../shell/pushed_page';
@@ -29,6 +30,8 @@ export interface AccountCodeFormConfig {
   scene: EmailCodeScene;
   /** Shown when the operation fails with something other than an AppException; null shows nothing. */
   otherFailure: string | null;
+  /** Shown as the page gives way to the shell, once the action has signed the person in. */
+  success: string;
   footer: ReactNode;
   action: (email: string, code: string, password: string) => Promise<void>;
 }
@@ -62,6 +65,7 @@ export function AccountCodeForm({
   const passwordField = useRef<HTMLInputElement>(null);
   const confirmField = useRef<HTMLInputElement>(null);
   const shown = useShown();
+  const navigator = useNavigator();
   const id = (name: string) => `${config.idPrefix}-${name}`;
 
   const submit = async () => {
@@ -81,7 +85,12 @@ export function AccountCodeForm({
       if (!shown.current) return;
       if (error instanceof AppException) void showAppSnackBar(error.message);
       else if (config.otherFailure) void showAppSnackBar(config.otherFailure);
+      return;
     }
+    if (!shown.current) return;
+    // Signed in: the shell is below this page.
+    navigator.back();
+    void showAppSnackBar(config.success, { isError: false, aboveTabBar: true });
   };
 
   return (

@@ -29,6 +29,7 @@ export function ForgotPasswordScreen() {
       confirmEmpty: '请再输一次新密码',
       scene: EmailCodeScene.reset,
       otherFailure: null,
+      success: '密码已修改',
       footer: <p className="auth-note">改完密码后，其他手机上登录的账号会自动退出，需要重新登录。</p>,
       action: (email, code, password) => auth.resetPassword(email, code, password),
     }),

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppButton } from '../../components/app_button';
 import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
@@ -34,6 +34,11 @@ export function LoginScreen() {
   emailRef.current = email;
   const secondField = useRef<HTMLInputElement>(null);
   const shown = useShown();
+
+  // The server ended the session (a reset on another phone, expiry): said once, here.
+  useEffect(() => {
+    if (auth.takeSessionEndedNotice()) void showAppSnackBar('登录已过期，请重新登录');
+  }, [auth]);
 
   // Resetting the form clears its messages; the typed texts are put back, so they survive.
   const toggleMode = () => {

@@ -23,6 +23,7 @@ export function RegisterScreen() {
       confirmEmpty: '请再输一次密码',
       scene: EmailCodeScene.register,
       otherFailure: '注册失败，稍后再试',
+      success: '注册成功',
       footer: (
         <div className="auth-footer">
           <PrivacyFooter />

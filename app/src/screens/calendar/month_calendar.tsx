@@ -21,6 +21,7 @@ import {
   startOfDay,
   startOfMonth,
 } from './calendar_dates';
+import { MonthJump } from './month_jump';
 import './month_calendar.css';
 
 /** How far a finger must travel sideways, and how much straighter than up-down, to page a month. */
@@ -64,6 +65,8 @@ export function MonthCalendar({
   onMonthShown: (month: Date) => void;
 }) {
   const [month, setMonth] = useState(() => startOfMonth(focusedDay));
+  // The year whose months are offered in place of the days; null while the days are shown.
+  const [jumpYear, setJumpYear] = useState<number | null>(null);
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const taps = useRef<TouchTaps | null>(null);
   taps.current ??= new TouchTaps();
@@ -85,14 +88,39 @@ export function MonthCalendar({
       : month.getTime() < firstMonth.getTime()
         ? firstMonth
         : month;
-  const canGoBack = shown.getTime() > firstMonth.getTime();
-  const canGoOn = shown.getTime() < lastMonth.getTime();
+  const jumping = jumpYear !== null;
+  const canGoBack = jumping ? jumpYear > firstMonth.getFullYear() : shown.getTime() > firstMonth.getTime();
+  const canGoOn = jumping ? jumpYear < lastMonth.getFullYear() : shown.getTime() < lastMonth.getTime();
+  const todayShown = shown.getTime() === startOfMonth(now).getTime();
 
   const showMonth = (next: Date): boolean => {
     if (next.getTime() < firstMonth.getTime() || next.getTime() > lastMonth.getTime()) return false;
     setMonth(next);
     onMonthShown(next);
     return true;
+  };
+
+  /** An arrow: a month, or a year while the months of a year are offered. */
+  const step = (by: number) => {
+    if (jumpYear === null) showMonth(addMonths(shown, by));
+    else if (by < 0 ? canGoBack : canGoOn) setJumpYear(jumpYear + by);
+  };
+
+  // The header's and the year's own buttons, by what their `data-*` says (see MonthJump).
+  const act = (data: DOMStringMap) => {
+    if (data.action === 'jump') setJumpYear(jumping ? null : shown.getFullYear());
+    else if (data.action === 'today') {
+      setJumpYear(null);
+      showMonth(startOfMonth(now));
+      select.current(startOfDay(now));
+    } else if (data.month !== undefined && jumpYear !== null) {
+      setJumpYear(null);
+      showMonth(new Date(jumpYear, Number(data.month), 1));
+    }
+  };
+  const onActClick = (event: MouseEvent<HTMLElement>) => {
+    const button = (event.target as Element).closest<HTMLElement>('button');
+    if (button && button.getAttribute('aria-disabled') !== 'true') act(button.dataset);
   };
 
   // The cells keep one handler for their whole life, so a tap re-renders only the cells that change.
@@ -121,16 +149,17 @@ export function MonthCalendar({
       const dy = touch.clientY - start.y;
       if (Math.abs(dx) >= SWIPE_DISTANCE && Math.abs(dx) >= SWIPE_SLOPE * Math.abs(dy)) {
         taps.current?.cancel();
-        showMonth(addMonths(shown, dx < 0 ? 1 : -1));
+        step(dx < 0 ? 1 : -1);
         return;
       }
     }
     // Days and arrows answer as the finger lifts; their click, a frame or more later, is then ignored.
     const button = taps.current?.end(event);
     if (!button) return;
-    const { time, step } = button.dataset;
+    const { time, step: by } = button.dataset;
     if (time !== undefined) onTapDay(Number(time));
-    else if (step !== undefined) showMonth(addMonths(shown, Number(step)));
+    else if (by !== undefined) step(Number(by));
+    else act(button.dataset);
   };
   const onClickCapture = (event: MouseEvent) => {
     if (taps.current?.isEcho(event)) event.stopPropagation();
@@ -182,72 +211,108 @@ export function MonthCalendar({
         <button
           type="button"
           className="month-calendar-nav"
-          aria-label="上个月"
+          aria-label={jumping ? '上一年' : '上个月'}
           data-step={-1}
           // Not `disabled`: a button that loses its focus by being disabled makes the whole page
           // re-measure, and a keyboard user keeps their place.
           aria-disabled={!canGoBack}
-          onClick={() => showMonth(addMonths(shown, -1))}
+          onClick={() => step(-1)}
         >
           <SvgIcon icon={chevronBack} />
         </button>
-        <h2 id={titleId} className="month-calendar-title" aria-live="polite">
-          {monthTitle(shown)}
-        </h2>
+        <div className="month-calendar-heading">
+          <h2 id={titleId} className="month-calendar-title" aria-live="polite">
+            <button
+              type="button"
+              className="month-calendar-title-button"
+              data-action="jump"
+              aria-expanded={jumping}
+              aria-label={jumping ? `${jumpYear}年，回到日期` : `${monthTitle(shown)}，选择年月`}
+              onClick={onActClick}
+            >
+              {jumping ? `${jumpYear}年` : monthTitle(shown)}
+              <span
+                className={jumping ? 'month-calendar-caret open' : 'month-calendar-caret'}
+                aria-hidden="true"
+              />
+            </button>
+          </h2>
+          {!todayShown && (
+            <button
+              type="button"
+              className="month-calendar-today"
+              data-action="today"
+              aria-label="回到今天"
+              onClick={onActClick}
+            >
+              今天
+            </button>
+          )}
+        </div>
         <button
           type="button"
           className="month-calendar-nav"
-          aria-label="下个月"
+          aria-label={jumping ? '下一年' : '下个月'}
           data-step={1}
           aria-disabled={!canGoOn}
-          onClick={() => showMonth(addMonths(shown, 1))}
+          onClick={() => step(1)}
         >
           <SvgIcon icon={chevronForward} />
         </button>
       </div>
-      <table ref={grid} className="month-calendar-grid" aria-labelledby={titleId} onKeyDown={onKeyDown}>
-        <thead>
-          <tr>
-            {SHORT_WEEKDAYS.map((name, i) => (
-              <th key={name} scope="col" className="month-calendar-weekday" abbr={LONG_WEEKDAYS[i]}>
-                {name}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {weeks.map((week, row) => (
-            // Rows and cells keyed by place: paging reuses the nodes and only changes what they show.
-            // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <tr key={row}>
-              {week.map((day, i) => {
-                if (day === null) {
-                  // biome-ignore lint/suspicious/noArrayIndexKey: blank cells are told apart only by their place
-                  return <td key={`blank-${i}`} className="month-calendar-blank" />;
-                }
-                const date = new Date(shown.getFullYear(), shown.getMonth(), day);
-                const time = date.getTime();
-                const disabled = time < firstDay.getTime() || time > lastDay.getTime();
-                const isSelected = time === selected;
-                return (
-                  <DayCell
-                    // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                    key={i}
-                    time={time}
-                    today={time === today}
-                    selected={isSelected}
-                    disabled={disabled}
-                    // One day of the month takes Tab: the selected day, else the first of the month.
-                    tabbable={selectedShown ? isSelected : day === 1}
-                    kinds={disabled ? NO_KINDS : kindsOn(date).slice(0, MAX_DOTS)}
-                    onTap={onTapDay}
-                  />
-                );
-              })}
+      {jumpYear !== null ? (
+        <MonthJump
+          year={jumpYear}
+          shown={shown}
+          firstMonth={firstMonth}
+          lastMonth={lastMonth}
+          onClick={onActClick}
+        />
+      ) : (
+        <table ref={grid} className="month-calendar-grid" aria-labelledby={titleId} onKeyDown={onKeyDown}>
+          <thead>
+            <tr>
+              {SHORT_WEEKDAYS.map((name, i) => (
+                <th key={name} scope="col" className="month-calendar-weekday" abbr={LONG_WEEKDAYS[i]}>
+                  {name}
+                </th>
+              ))}
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {weeks.map((week, row) => (
+              // Rows and cells keyed by place: paging reuses the nodes and only changes what they show.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <tr key={row}>
+                {week.map((day, i) => {
+                  if (day === null) {
+                    // biome-ignore lint/suspicious/noArrayIndexKey: blank cells are told apart only by their place
+                    return <td key={`blank-${i}`} className="month-calendar-blank" />;
+                  }
+                  const date = new Date(shown.getFullYear(), shown.getMonth(), day);
+                  const time = date.getTime();
+                  const disabled = time < firstDay.getTime() || time > lastDay.getTime();
+                  const isSelected = time === selected;
+                  return (
+                    <DayCell
+                      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                      key={i}
+                      time={time}
+                      today={time === today}
+                      selected={isSelected}
+                      disabled={disabled}
+                      // One day of the month takes Tab: the selected day, else the first of the month.
+                      tabbable={selectedShown ? isSelected : day === 1}
+                      kinds={disabled ? NO_KINDS : kindsOn(date).slice(0, MAX_DOTS)}
+                      onTap={onTapDay}
+                    />
+                  );
+                })}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
     </div>
   );
 }

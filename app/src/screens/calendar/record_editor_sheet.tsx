@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
 import { useTouchTap } from '../../frame/touch_taps';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
@@ -97,10 +97,14 @@ function EditorModal({
   const closing = useRef(false);
   // Whether the sheet stands open (not sliding in or out): pickers are made ahead only then.
   const [standing, setStanding] = useState(false);
+  const unsaved = useRef(false);
+  // Any way out but save and delete (back, a tap outside, a swipe down) asks before unsaved input goes.
+  const canDismiss = async () => closing.current || !unsaved.current || (await confirmDiscard());
   return (
     <IonModal
       ref={modal}
       isOpen
+      canDismiss={canDismiss}
       className="record-editor-modal"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
@@ -118,6 +122,7 @@ function EditorModal({
         initialDate={request.initialDate}
         pickers={pickers}
         standing={standing}
+        unsaved={unsaved}
         isOpen={() => !closing.current}
         close={() => {
           closing.current = true;
@@ -126,6 +131,26 @@ function EditorModal({
       />
     </IonModal>
   );
+}
+
+async function confirmFutureTime(): Promise<boolean> {
+  const answer = await showConfirmDialog({
+    title: '这个时间还没到，确定要记吗？',
+    cancelText: '再改改',
+    confirmText: '记下',
+  });
+  return answer === true;
+}
+
+async function confirmDiscard(): Promise<boolean> {
+  const answer = await showConfirmDialog({
+    title: '放弃没保存的内容？',
+    message: '这条记录还没保存，放弃之后改动就没了。',
+    cancelText: '继续填写',
+    confirmText: '放弃',
+    destructive: true,
+  });
+  return answer === true;
 }
 
 /** A new entry's time: the given day (today when none) at the current hour and minute. */
@@ -149,6 +174,7 @@ export function RecordEditorSheet({
   initialDate,
   pickers,
   standing,
+  unsaved,
   isOpen,
   close,
 }: {
@@ -156,6 +182,8 @@ export function RecordEditorSheet({
   initialDate?: Date;
   pickers: EditorPickers;
   standing: boolean;
+  /** Kept true while the sheet holds input that save would store. */
+  unsaved?: RefObject<boolean>;
   isOpen: () => boolean;
   close: () => void;
 }) {
@@ -166,6 +194,12 @@ export function RecordEditorSheet({
     existing ? new Date(existing.time.getTime()) : initialTime(initialDate),
   );
   const [note, setNote] = useState(existing?.note ?? '');
+  const [opened] = useState(() => ({ type, time, note }));
+  useEffect(() => {
+    if (unsaved)
+      unsaved.current =
+        type !== opened.type || time.getTime() !== opened.time.getTime() || note !== opened.note;
+  }, [unsaved, opened, type, time, note]);
   const saving = useRef(false);
   const keyboardInset = useKeyboardInset();
   const sheet = useRef<HTMLDivElement>(null);
@@ -184,6 +218,7 @@ export function RecordEditorSheet({
     saving.current = true;
     const trimmed = note.trim();
     try {
+      if (time.getTime() > Date.now() && !(await confirmFutureTime())) return;
       if (existing) await records.updateEntry(existing.copyWith(type, time, trimmed));
       else await records.add(type, time, trimmed);
     } catch {

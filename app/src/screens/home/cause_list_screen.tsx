@@ -28,8 +28,15 @@ export function CauseListScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const shown = useShown();
 
+  // A list on screen stays there while it is loaded again, and a pull's own spinner is the only one.
   const view: View =
-    !loading && causes.length === 0 && error !== '' ? 'failed' : loading ? 'loading' : 'loaded';
+    causes.length > 0 || refreshing
+      ? 'loaded'
+      : !loading && error !== ''
+        ? 'failed'
+        : loading
+          ? 'loading'
+          : 'loaded';
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     setRefreshing(true);

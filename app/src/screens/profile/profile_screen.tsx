@@ -7,8 +7,11 @@ import {
 } from 'ionicons/icons';
 import { useRef } from 'react';
 import { showConfirmDialog, showTextDialog } from '../../components/dialogs';
+import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
+import { AppException } from '../../data/app_exceptions';
 import { Paths, pathTo, useNavigator } from '../../frame/navigation';
+import { MAX_NICKNAME_LENGTH } from '../../models/app_user';
 import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { showAvatarSheet } from './avatar_sheet';
@@ -43,8 +46,8 @@ export function ProfileScreen() {
   const pickAvatar = oneAtATime(async () => {
     const emoji = await showAvatarSheet();
     if (emoji === null) return;
-    // A failed change shows nothing: the holder keeps the old user, so the card stays as it was.
-    await auth.updateProfile({ avatarEmoji: emoji }).catch(ignore);
+    // The holder keeps the old user on a failure, so the card stays as it was; the message says why.
+    await auth.updateProfile({ avatarEmoji: emoji }).catch(showFailure);
   });
 
   const editNickname = oneAtATime(async () => {
@@ -54,9 +57,10 @@ export function ProfileScreen() {
       value: auth.user?.nickname ?? '',
       cancelText: '取消',
       confirmText: '保存',
+      maxLength: MAX_NICKNAME_LENGTH,
     });
     if (text === null) return;
-    await auth.updateProfile({ nickname: text }).catch(ignore);
+    await auth.updateProfile({ nickname: text }).catch(showFailure);
   });
 
   const showContact = oneAtATime(() => {
@@ -129,3 +133,7 @@ export function ProfileScreen() {
 }
 
 function ignore(): void {}
+
+function showFailure(error: unknown): void {
+  void showAppSnackBar(error instanceof AppException ? error.message : '没改成，稍后再试');
+}

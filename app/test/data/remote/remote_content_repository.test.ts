@@ -102,7 +102,7 @@ describe('RemoteContentRepository', () => {
       expect(await repo.loadSolution('stress')).toBe('');
       expect(server.requests).toHaveLength(1);
       expect(server.requests[0]?.headers.authorization).toBe('Bearer tok');
-      ContentCache.clearSolutions();
+      await ContentCache.clearSolutions();
       await repo.loadSolution('stress');
       expect(server.requests).toHaveLength(2);
     });
@@ -113,6 +113,26 @@ describe('RemoteContentRepository', () => {
       expect(ContentCache.readSolution('a')).toBeNull();
       server.route('GET /api/causes/a/solution', { json: { solution: 3 } });
       await expect(repo.loadSolution('a')).rejects.toBeInstanceOf(JsonFormatError);
+    });
+
+    it('a solution read before is kept on the device: offline in a new process it is shown, asked for again behind it; gone once cleared', async () => {
+      await TokenStore.save('tok');
+      server.route('GET /api/causes/stress/solution', { json: { solution: '早点睡' } });
+      expect(await repo.loadSolution('stress')).toBe('早点睡');
+      expect(JSON.parse(cached('cache_solutions') ?? '{}')).toEqual({ stress: '早点睡' });
+
+      // A restart: the memory is empty, the server unreachable.
+      ContentCache.resetForTesting();
+      expect(await offline().loadSolution('stress')).toBe('早点睡');
+      // Online again, the copy is shown at once and the server's newer text kept for the next reading.
+      ContentCache.resetForTesting();
+      server.route('GET /api/causes/stress/solution', { json: { solution: '早点睡，多运动' } });
+      expect(await repo.loadSolution('stress')).toBe('早点睡');
+      await expect.poll(() => ContentCache.readSolution('stress')).toBe('早点睡，多运动');
+
+      await ContentCache.clearSolutions();
+      expect(cached('cache_solutions')).toBeUndefined();
+      await expect(offline().loadSolution('stress')).rejects.toBeInstanceOf(NetworkException);
     });
 
     it('keeps a cause id to one path segment', async () => {

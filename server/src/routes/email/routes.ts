@@ -23,7 +23,10 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      await app.accounts.sendCode(request.body.email, request.body.scene, request.client);
+      const { email, scene } = request.body;
+      // The app sends a request again when its answer is late: a repeat of one served is answered alike.
+      const repeat = `${request.client}\n${email.trim().toLowerCase()}\n${scene}`;
+      await app.repeatedSends.once(repeat, () => app.accounts.sendCode(email, scene, request.client));
       return { ok: true };
     },
   );
