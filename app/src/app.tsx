@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { AuthGate, GateLayer, useGateDecided } from './frame/auth_gate';
+import { NavigatorProvider, StackNavigator } from './frame/navigation';
 import type { GateCover } from './frame/page_history';
 import type { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
@@ -20,11 +21,15 @@ export function TessavineApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
   // How the stack's pages cover the gate's layer, as the stack's history says.
   const [cover, setCover] = useState<GateCover>('open');
+  // Handed down to every screen; the page stack connects to it once it is up.
+  const [navigator] = useState(() => new StackNavigator());
   return (
     <HoldersProvider holders={holders}>
-      <AuthGate holders={holders} />
-      <GateLayer cover={cover} />
-      <StackOnceDecided onGateCover={setCover} />
+      <NavigatorProvider value={navigator}>
+        <AuthGate holders={holders} />
+        <GateLayer cover={cover} />
+        <StackOnceDecided navigator={navigator} onGateCover={setCover} />
+      </NavigatorProvider>
     </HoldersProvider>
   );
 }
@@ -33,12 +38,18 @@ export function TessavineApp({ holders }: { holders: Holders }) {
  * The stack loads once the gate has left its splash screen: on a start with a saved session the
  * toolkit's code would otherwise be evaluated while the session is checked, and hold back the shell.
  */
-function StackOnceDecided({ onGateCover }: { onGateCover: (cover: GateCover) => void }) {
+function StackOnceDecided({
+  navigator,
+  onGateCover,
+}: {
+  navigator: StackNavigator;
+  onGateCover: (cover: GateCover) => void;
+}) {
   const decided = useGateDecided();
   if (!decided) return null;
   return (
     <Suspense fallback={null}>
-      <PageStack onGateCover={onGateCover} />
+      <PageStack navigator={navigator} onGateCover={onGateCover} />
     </Suspense>
   );
 }

@@ -20,41 +20,23 @@ import {
 } from 'react-router-dom';
 import { watchBackSwipe } from './back_swipe';
 import type { LazyPage } from './lazy_pages';
-import { attachStackRouter, Paths, setPageCode } from './navigation';
+import { type PageCode, Paths, type StackNavigator } from './navigation';
 import { watchOverlayBack } from './overlay_history';
 import { type GateCover, PageHistory, type StackMotion, type StackPage } from './page_history';
 import { enterPage, leavePage } from './page_transition';
-import {
-  ArticleDetailPage,
-  ArticleListPage,
-  CauseDetailPage,
-  ConsultPage,
-  ForgotPasswordPage,
-  ImageViewerPage,
-  InfoPageScreen,
-  PrefacePage,
-  RegisterPage,
-} from './pushed_screens';
+import { PUSHED_PAGES } from './pushed_pages';
 
 // The pages pushed above the gate, by address.
-const pushedPages: readonly (readonly [path: string, page: LazyPage])[] = [
-  [Paths.register, RegisterPage],
-  [Paths.forgotPassword, ForgotPasswordPage],
-  [Paths.causeDetail, CauseDetailPage],
-  [Paths.articleList, ArticleListPage],
-  [Paths.articleDetail, ArticleDetailPage],
-  [Paths.consult, ConsultPage],
-  [Paths.preface, PrefacePage],
-  [Paths.imageViewer, ImageViewerPage],
-  [Paths.infoPage, InfoPageScreen],
-];
+const pushedPages: readonly (readonly [path: string, page: LazyPage])[] = Object.values(PUSHED_PAGES).map(
+  ({ path, page }) => [path, page] as const,
+);
 
 function pushedPageAt(pathname: string): LazyPage | null {
   return pushedPages.find(([pattern]) => matchPath(pattern, pathname) !== null)?.[1] ?? null;
 }
 
-// So that a push can wait for its page's code (see navigation).
-setPageCode((path) => pushedPageAt(path.split(/[?#]/, 1)[0] ?? path)?.pending() ?? null);
+// So that a push can wait for its page's code (see StackNavigator).
+const pageCode: PageCode = (path) => pushedPageAt(path.split(/[?#]/, 1)[0] ?? path)?.pending() ?? null;
 
 const history = new PageHistory(
   (pathname) => pathname === Paths.gate || pushedPageAt(pathname) !== null,
@@ -83,16 +65,21 @@ const routes = pushedPages.map(([path, page]) => <Route key={path} path={path} e
  * pages pushed above it cover it as they would cover the gate. Each page is at a history entry of its
  * own (PageHistory) and renders its screen at its own address; pages below the top one stay, hidden.
  */
-export function PageStack({ onGateCover }: { onGateCover: (cover: GateCover) => void }) {
+export function PageStack({
+  navigator,
+  onGateCover,
+}: {
+  navigator: StackNavigator;
+  onGateCover: (cover: GateCover) => void;
+}) {
   const state = useSyncExternalStore(history.subscribe, history.snapshot);
   const stack = useRef<HTMLDivElement>(null);
   // In the commit that moves the pages, so that the gate's layer follows in the same frame.
   useLayoutEffect(() => onGateCover(state.gate), [onGateCover, state.gate]);
   useLayoutEffect(() => {
     // A navigation renders at once: drawn in the frame after the finger lifts.
-    attachStackRouter(history, (act) => flushSync(act));
-    return () => attachStackRouter(null);
-  }, []);
+    return navigator.connect(history, pageCode, (act) => flushSync(act));
+  }, [navigator]);
   useEffect(() => {
     const element = stack.current;
     if (!element) return;
