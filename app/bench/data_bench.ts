@@ -1,6 +1,7 @@
 /**
- * Diary speed with a large diary: 20,000 entries over ten years in an in-memory store.
- * Prints the median of many runs for each operation. Run: npm run bench -w app
+ * Diary speed with a large diary: 20,000 entries (or the count given: npm run bench -w app -- 100000)
+ * over ten years in an in-memory store, encrypted as on the device. Prints the median of many runs
+ * for each operation. Run: npm run bench -w app
  */
 import { performance } from 'node:perf_hooks';
 import { LocalRecordRepository } from '../src/data/local/local_record_repository';
@@ -9,7 +10,9 @@ import { RecordEntry, RecordType } from '../src/models/record_entry';
 import { installPlatformServices, memoryPlatformServices } from '../src/platform/platform_services';
 import { RecordState } from '../src/state/record_state';
 
-const entryCount = 20_000;
+const entryCount = Number(process.argv[2] ?? 20_000);
+if (!Number.isInteger(entryCount) || entryCount < 1)
+  throw new Error(`not an entry count: ${process.argv[2]}`);
 const userId = 'bench';
 
 // Deterministic pseudo-random numbers, so every run measures the same diary.
@@ -93,13 +96,36 @@ function monthGrid(): Date[] {
   );
 }
 
+/**
+ * The longest stretch in which the event loop did not run a timer while `work` ran: the longest task
+ * the work made (timers are checked every millisecond).
+ */
+async function longestTask(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  last = performance.now();
+  await work();
+  longest = Math.max(longest, performance.now() - last);
+  clearInterval(timer);
+  return longest;
+}
+
 async function main(): Promise<void> {
   installPlatformServices(memoryPlatformServices());
   const entries = diary();
+  // Stored in clear as an earlier version did: the first read encrypts it in place.
   await LocalStore.writeJson(
     `records_${userId}`,
     entries.map((e) => e.toJson()),
   );
+  const migrationStarted = performance.now();
+  await new LocalRecordRepository().loadAll(userId);
+  const migration = performance.now() - migrationStarted;
   const repo = new LocalRecordRepository();
   const state = new RecordState(repo, () => crypto.randomUUID());
   await state.load(userId);
@@ -110,14 +136,20 @@ async function main(): Promise<void> {
   const row = async (name: string, runs: number, step: () => unknown, target: number | null) => {
     rows.push([name, await median(runs, step), target]);
   };
+  rows.push(['first start: encrypt the clear diary in place', migration, null]);
 
-  // Cold: a repository that has not seen the stored text yet decodes all of it (first load of a run).
+  // Cold: a repository that has not read the stored diary yet decrypts and decodes all of it.
   await row(
-    'loadAll, cold (read, decode, sort)',
-    20,
+    'loadAll, cold (read, decrypt, decode, sort)',
+    10,
     () => new LocalRecordRepository().loadAll(userId),
     null,
   );
+  rows.push([
+    'longest task of a cold load',
+    await medianOf(5, () => longestTask(() => new LocalRecordRepository().loadAll(userId))),
+    200,
+  ]);
   await row('loadAll, warm (stored text unchanged)', 30, () => repo.loadAll(userId), null);
   await row('RecordState.load (loadAll, warm)', 30, () => state.load(userId), null);
   let n = 0;
@@ -126,13 +158,7 @@ async function main(): Promise<void> {
       userId,
       new RecordEntry({ id: `add-${n++}`, type: RecordType.exercise, time: new Date(), note: '' }),
     );
-  await row('repository add (read-modify-write)', 30, addOne, 40);
-  const coldAdd = () =>
-    new LocalRecordRepository().add(
-      userId,
-      new RecordEntry({ id: `add-${n++}`, type: RecordType.exercise, time: new Date(), note: '' }),
-    );
-  await row('repository add, cold (decode + encode all)', 20, coldAdd, null);
+  await row('repository add (encrypt its month, commit)', 30, addOne, 40);
   // The usual first change of a run: the diary was decoded by the load, but not yet encoded.
   let loaded = new LocalRecordRepository();
   const firstAdd = async () => {
@@ -172,7 +198,11 @@ async function main(): Promise<void> {
     null,
   );
 
-  console.log(`Diary of ${state.entries.length} entries over ten years, in-memory store; medians in ms\n`);
+  const heap = process.memoryUsage().heapUsed / 1e6;
+  console.log(
+    `Diary of ${state.entries.length} entries over ten years, in-memory store, encrypted; medians in ms; ` +
+      `heap in use ${heap.toFixed(0)} MB\n`,
+  );
   let missed = 0;
   for (const [name, ms, target] of rows) {
     const verdict =

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { AuthGate, GateLayer, useGateDecided } from './frame/auth_gate';
 import { NavigatorProvider, StackNavigator } from './frame/navigation';
 import type { GateCover } from './frame/page_history';
+import { LockGate } from './screens/lock/lock_gate';
 import type { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
 import { loadToolkit } from './toolkit/toolkit_loader';
@@ -14,8 +15,8 @@ const PageStack = lazy(() =>
 );
 
 /**
- * The root: the four state holders above everything, the session gate's screen, drawn at once, and
- * above it the page stack, which loads after it.
+ * The root: the state holders above everything; the app lock, which decides before anything else is
+ * drawn; the session gate's screen, drawn at once, and above it the page stack, which loads after it.
  */
 export function TessavineApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
@@ -26,9 +27,11 @@ export function TessavineApp({ holders }: { holders: Holders }) {
   return (
     <HoldersProvider holders={holders}>
       <NavigatorProvider value={navigator}>
-        <AuthGate holders={holders} />
-        <GateLayer cover={cover} />
-        <StackOnceDecided navigator={navigator} onGateCover={setCover} />
+        <LockGate>
+          <AuthGate holders={holders} />
+          <GateLayer cover={cover} />
+          <StackOnceDecided navigator={navigator} onGateCover={setCover} />
+        </LockGate>
       </NavigatorProvider>
     </HoldersProvider>
   );

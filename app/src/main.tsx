@@ -25,8 +25,9 @@ async function main(): Promise<void> {
   if (!root) throw new Error('missing #root');
   const holders = new Holders();
   // The first read of the session state creates it and starts checking the saved session, so the
-  // check is under way while the first screen is drawn.
-  void holders.auth;
+  // check is under way while the first screen is drawn. It reads the device copy of the user, which
+  // the app lock keeps closed: with the lock on, it starts once the lock is open.
+  void holders.lock.firstOpened.then(() => holders.auth);
   createRoot(root).render(<TessavineApp holders={holders} />);
   registerServiceWorker();
   preloadScreensWhenIdle();

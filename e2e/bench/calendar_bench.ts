@@ -1,7 +1,9 @@
 /**
- * Speed of the diary tab with 20,000 stored entries over ten years, in headless Chromium at the phone
- * viewport with 4× CPU throttling: time from the input to the painted frame that shows its result.
- * Prints medians; not a test. Run: npm run bench:ui -w e2e (E2E_WEB_DIR=<built app> skips the build).
+ * Speed of the diary tab with 20,000 stored entries over ten years (or the count given:
+ * npm run bench:ui -w e2e -- 100000), in headless Chromium at the phone viewport with 4× CPU
+ * throttling: time from the input to the painted frame that shows its result, the longest task of a
+ * cold start with the encrypted diary, and the page's JS heap. Prints medians; not a test.
+ * Run: npm run bench:ui -w e2e (E2E_WEB_DIR=<built app> skips the build).
  */
 import { randomUUID } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
@@ -20,10 +22,12 @@ import { PHONE } from '../support/phone';
 import { TestServer } from '../support/test_server';
 import { CPU_SLOWDOWN, calibrate, cpuTicks, median, stolenLine, touchTap } from './bench_support';
 
-const ENTRY_COUNT = 20_000;
+const ENTRY_COUNT = Number(process.argv[2] ?? 20_000);
+if (!Number.isInteger(ENTRY_COUNT) || ENTRY_COUNT < 1)
+  throw new Error(`not an entry count: ${process.argv[2]}`);
 // Paging runs come in pairs (back, then forward), so the tab ends on the current month.
-const RUNS = { open: 10, tap: 15, page: 16, save: 8, firstRender: 6 };
-const TARGETS = { open: 300, tap: 50, page: 50, save: 150, firstRender: 300 };
+const RUNS = { open: 10, tap: 15, page: 16, save: 8, firstRender: 6, coldStart: 4 };
+const TARGETS = { open: 300, tap: 50, page: 50, save: 150, firstRender: 300, coldTask: 200 };
 const here = dirname(fileURLToPath(import.meta.url));
 
 // Deterministic pseudo-random numbers, so every run measures the same kind of diary.
@@ -45,7 +49,7 @@ function localIso(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:00.000`;
 }
 
-/** 20,000 entries spread over the ten years up to now, plus a few on the two days the taps alternate between. */
+/** ENTRY_COUNT entries spread over the ten years up to now, plus a few on the two days the taps alternate between. */
 function bigDiary(now: Date, busyDays: readonly Date[]): StoredEntry[] {
   const kinds = ['emission', 'exercise', 'urination', 'ejaculation'];
   const span = 10 * 365.25 * 86_400_000;
@@ -113,6 +117,14 @@ const TIMING_SCRIPT = `(() => {
   window.__result = () => result;
 })();`;
 
+/** Notes the longest task of the page from its start (Long Tasks API), for the cold start. */
+const LONG_TASK_SCRIPT = `(() => {
+  window.__longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
 async function timed(page: Page, kind: string, arg: string, act: () => Promise<void>): Promise<number> {
   await page.evaluate(
     ([k, a]) => (window as unknown as { __arm: (k?: string, a?: string) => void }).__arm(k, a),
@@ -162,11 +174,16 @@ async function measureApp(
   const context = await phone(browser);
   const page = await context.newPage();
   await page.addInitScript({ content: TIMING_SCRIPT });
+  await page.addInitScript({ content: LONG_TASK_SCRIPT });
   await page.goto(server.url);
   await seedDiary(page, userId, entries);
   await page.getByPlaceholder('请输入邮箱').fill(email);
   await page.getByPlaceholder('请输入密码').fill('bench-secret-1');
   await page.getByRole('button', { name: '登 录' }).click();
+  await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 60_000 });
+  // The first start moved the clear diary into its encrypted parts, leaving megabytes of garbage
+  // behind; the figures below are those of the app as it is used from then on: started again.
+  await page.reload();
   await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 60_000 });
   const finger = await phoneInput(page);
   const calibration = await calibrate(page);
@@ -212,8 +229,26 @@ async function measureApp(
     await page.locator('ion-modal.record-editor-modal').waitFor({ state: 'detached' });
     await settled(page);
   }
+
+  // Cold starts with the session and the encrypted diary stored (the clear one was moved at the
+  // first start above): the longest task until the diary tab shows, and the heap once it does.
+  const session = await page.context().newCDPSession(page);
+  const coldTask: number[] = [];
+  const coldReady: number[] = [];
+  let heap = Number.NaN;
+  for (let i = 0; i < RUNS.coldStart; i++) {
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const started = Date.now();
+    await page.reload();
+    await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 60_000 });
+    coldReady.push(Date.now() - started);
+    await page.waitForTimeout(1500);
+    coldTask.push((await page.evaluate('window.__longestTask')) as number);
+    await session.send('HeapProfiler.collectGarbage');
+    heap = ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  }
   await context.close();
-  return { open, tap, paging, save, calibration };
+  return { open, tap, paging, save, calibration, coldTask, coldReady, heap };
 }
 
 /** Serves a built folder on a free loopback port. */
@@ -301,21 +336,26 @@ async function main(): Promise<void> {
       ['tap a day', app.tap, TARGETS.tap],
       ['page a month (arrow)', app.paging, TARGETS.page],
       ['save a new record', app.save, TARGETS.save],
+      ['cold start: longest task until the tab shows', app.coldTask, TARGETS.coldTask],
+      ['cold start: reload to the diary tab shown (wall)', app.coldReady, Number.POSITIVE_INFINITY],
     ];
     console.log(
-      `Diary of ${entries.length} entries over ten years (${(bytes / 1e6).toFixed(1)} MB stored), ` +
+      `Diary of ${entries.length} entries over ten years (${(bytes / 1e6).toFixed(1)} MB as JSON), ` +
         `390×844, CPU ${CPU_SLOWDOWN}× slower; input to painted result, ms`,
     );
     console.log(`calibration (fixed work in the throttled page): ${app.calibration.toFixed(1)} ms`);
     const stolen = stolenLine(ticks);
     if (stolen !== null) console.log(stolen);
+    console.log(`JS heap of the page after a cold start: ${(app.heap / 1e6).toFixed(1)} MB`);
     for (const [name, times, target] of rows) {
       const m = median(times);
       const verdict = m <= target ? 'ok' : 'OVER';
       console.log(
         `${name.padEnd(50)} median ${m.toFixed(1).padStart(6)}  max ${Math.max(...times)
           .toFixed(1)
-          .padStart(6)}  (n=${times.length}, target ≤ ${target}: ${verdict})`,
+          .padStart(
+            6,
+          )}  (n=${times.length}${Number.isFinite(target) ? `, target ≤ ${target}: ${verdict}` : ''})`,
       );
     }
   } finally {

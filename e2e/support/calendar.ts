@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { type Api, expect, signInWithPassword, touchSwipe, uniqueEmail } from './fixtures';
-import { readStoredText, writeStoredText } from './stored_texts';
+import { openStoredDiary } from './stored_diary';
+import { writeStoredText } from './stored_texts';
 
 /** One diary element as the app stores it. */
 export interface StoredEntry {
@@ -36,15 +37,17 @@ export function diaryKey(userId: string): string {
   return `records_${userId}`;
 }
 
-/** Writes the stored diary of an account; the page must be on the app's origin. */
+/**
+ * Writes the diary of an account as an earlier version kept it, in clear: the app encrypts it in
+ * place when it first reads it. The page must be on the app's origin.
+ */
 export async function seedDiary(page: Page, userId: string, entries: readonly StoredEntry[]): Promise<void> {
   await writeStoredText(page, diaryKey(userId), JSON.stringify(entries));
 }
 
-/** The stored diary of an account, as the app left it. */
+/** The stored diary of an account, as the app left it (decrypted), in the order it is stored. */
 export async function storedDiary(page: Page, userId: string): Promise<StoredEntry[]> {
-  const text = await readStoredText(page, diaryKey(userId));
-  return text === null ? [] : (JSON.parse(text) as StoredEntry[]);
+  return (await openStoredDiary(page, userId)).elements as StoredEntry[];
 }
 
 export interface DiaryAccount {

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 
-// The browser build keeps each account's diary in IndexedDB (the app's IndexedDbTextStore): a key
-// holds either its whole text or, once the app has written it, the number of its parts, which lie in
-// a second store under [key, index]. These helpers read both forms, write the whole-text form, and
+// Earlier versions of the browser build kept each account's diary in clear in IndexedDB (the app's
+// IndexedDbTextStore), where the app still looks for it once to encrypt it (see stored_diary.ts for
+// the encrypted diary): a key holds either its whole text or the number of its parts, which lie in a
+// second store under [key, index]. These helpers read both forms, write the whole-text form, and
 // announce a write as the app's own tabs do, so a page that already holds the text reads it afresh.
 const place = {
   database: 'tessavine_texts',

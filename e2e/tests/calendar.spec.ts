@@ -379,14 +379,14 @@ function olderEntries(): StoredEntry[] {
   );
 }
 
-test('a diary of many parts: an edit that moves every later part, then two tabs adding, all kept', async ({
+test('a diary of many months: an edit, then two tabs adding, all kept', async ({
   page,
   context,
   api,
   server,
 }) => {
   await page.clock.setFixedTime(NOW);
-  // The first element is today's, before several parts of older ones.
+  // The first element is today's, before many older ones over every month of 2024.
   const today = entry('exercise', '2025-10-15T07:00', '短');
   const older = olderEntries();
   const { userId } = await openDiary(page, api, server.url, [today, ...older]);
@@ -396,9 +396,8 @@ test('a diary of many parts: an edit that moves every later part, then two tabs 
   await showCalendarTab(other);
   await expect(recordTiles(other)).toHaveCount(1);
 
-  // A longer note for the first element shifts all the text after it.
   await recordTiles(page).first().click();
-  await editorSheet(page).getByLabel('备注（可不填）').fill('改得更长的一条备注，后面的内容都要往后移');
+  await editorSheet(page).getByLabel('备注（可不填）').fill('改得更长的一条备注');
   await editorSheet(page).locator('ion-button.record-editor-save').click();
   await expect(editorSheet(page)).toHaveCount(0);
   await addButton(page).click();
@@ -413,9 +412,13 @@ test('a diary of many parts: an edit that moves every later part, then two tabs 
   await expect(recordTiles(other)).toHaveCount(3);
   const stored = await storedDiary(page, userId);
   expect(stored).toHaveLength(703);
-  expect(stored[0]).toEqual({ ...today, note: '改得更长的一条备注，后面的内容都要往后移' });
-  expect(stored.slice(1, 701)).toEqual(older);
-  expect(stored.slice(701).map((e) => e.note)).toEqual(['第一个标签页', '第二个标签页']);
+  const byId = new Map(stored.map((e) => [e.id, e]));
+  expect(byId.get(today.id)).toEqual({ ...today, note: '改得更长的一条备注' });
+  expect(older.filter((e) => JSON.stringify(byId.get(e.id)) !== JSON.stringify(e))).toEqual([]);
+  expect(stored.map((e) => e.note).filter((note) => note.endsWith('标签页'))).toEqual([
+    '第一个标签页',
+    '第二个标签页',
+  ]);
   await other.close();
 
   await page.reload();
@@ -424,53 +427,40 @@ test('a diary of many parts: an edit that moves every later part, then two tabs 
   expect(await storedDiary(page, userId)).toEqual(stored);
 });
 
-test('a write by another tab that was never announced is not mixed with this tab’s next write', async ({
-  page,
-  api,
-  server,
-}) => {
+test('two tabs saving at the same moment both keep their entry', async ({ page, context, api, server }) => {
   await page.clock.setFixedTime(NOW);
-  const older = olderEntries();
-  const { userId } = await openDiary(page, api, server.url, older);
-  await addButton(page).click();
-  await editorSheet(page).locator('ion-button.record-editor-save').click();
-  await expect(recordTiles(page)).toHaveCount(1);
-  const ours = await storedDiary(page, userId);
-
-  // Another writer changes the first part and the stamp behind this tab's back (no announcement).
-  await page.evaluate(
-    (key) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tessavine_texts', 2);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(['texts', 'parts'], 'readwrite');
-          const parts = tx.objectStore('parts');
-          const first = parts.get([key, 0]);
-          first.onsuccess = () =>
-            parts.put(String(first.result).replace('第 0 条', '别的标签页改过的第 0 条'), [key, 0]);
-          const texts = tx.objectStore('texts');
-          const entry = texts.get(key);
-          entry.onsuccess = () => texts.put({ ...entry.result, stamp: 'another-writer' }, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    `records_${userId}`,
+  const { userId } = await openDiary(page, api, server.url, olderEntries());
+  const other = await context.newPage();
+  await other.clock.setFixedTime(NOW);
+  await other.goto(server.url);
+  await showCalendarTab(other);
+  for (const [tab, note] of [
+    [page, '这个标签页'],
+    [other, '那个标签页'],
+  ] as const) {
+    await addButton(tab).click();
+    await editorSheet(tab).getByLabel('备注（可不填）').fill(note);
+  }
+  // Both saves start before either has written.
+  await Promise.all(
+    [page, other].map((tab) =>
+      tab.evaluate(() => (document.querySelector('ion-button.record-editor-save') as HTMLElement).click()),
+    ),
   );
-
-  await addButton(page).click();
-  await editorSheet(page).getByLabel('备注（可不填）').fill('这一页的新记录');
-  await editorSheet(page).locator('ion-button.record-editor-save').click();
+  await expect(editorSheet(page)).toHaveCount(0);
+  await expect(editorSheet(other)).toHaveCount(0);
+  await expect
+    .poll(async () =>
+      (await storedDiary(page, userId))
+        .map((e) => e.note)
+        .filter((n) => n.endsWith('标签页'))
+        .sort(),
+    )
+    .toEqual(['这个标签页', '那个标签页'].sort());
+  await page.reload();
+  await showCalendarTab(page);
   await expect(recordTiles(page)).toHaveCount(2);
-  // Written whole from what this tab holds: valid, with its own first part, and the new record.
-  const stored = await storedDiary(page, userId);
-  expect(stored.slice(0, ours.length)).toEqual(ours);
-  expect(stored.at(-1)?.note).toBe('这一页的新记录');
+  await other.close();
 });
 
 test('back to today and a jump by year and month: "今天" beside another month, the title opens the months of a year', async ({

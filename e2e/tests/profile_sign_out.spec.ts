@@ -9,7 +9,7 @@ import {
   tapOutside,
   userIdOf,
 } from '../support/profile';
-import { storedTextKeys } from '../support/stored_texts';
+import { storedDiaryAccounts } from '../support/stored_diary';
 
 test('sign-out asks first; cancelling or tapping outside keeps the session', async ({
   page,
@@ -63,7 +63,7 @@ test('signing out shows the login screen; the diary comes back with the same acc
 
   await signOutFromProfile(page);
   // The diary stays on the device.
-  expect((await storedTextKeys(page)).filter((key) => key.startsWith('records_'))).toHaveLength(1);
+  expect(await storedDiaryAccounts(page)).toHaveLength(1);
 
   await signInWithPassword(page, second, PASSWORD);
   await openTab(page, '日历');

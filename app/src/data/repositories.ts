@@ -48,7 +48,21 @@ export interface ContentRepository {
   cachedSettings(): Promise<AppSettings | null>;
 }
 
-/** One diary per account, kept on the device only. */
+/** One account's diary as stored: every element exactly as stored (readable or not), and stored texts that could not be read, kept aside. */
+export interface StoredDiary {
+  readonly elements: readonly unknown[];
+  readonly keptAside: readonly string[];
+}
+
+export interface MergeResult {
+  readonly added: number;
+  readonly present: number;
+}
+
+/**
+ * One diary per account, kept on the device only, encrypted. Failures are `AppException`s with
+ * their Chinese message: a read that failed, a change that was not stored, a diary the lock holds.
+ */
 export interface RecordRepository {
   /** The account's entries, newest first. */
   loadAll(userId: string): Promise<RecordEntry[]>;
@@ -58,4 +72,9 @@ export interface RecordRepository {
   update(userId: string, entry: RecordEntry): Promise<void>;
   /** Removes every stored entry with that id. */
   delete(userId: string, entryId: string): Promise<void>;
+  exportStored(userId: string): Promise<StoredDiary>;
+  /** Adds, all or nothing, the elements whose id the diary does not hold yet; changes and removes nothing. */
+  mergeStored(userId: string, elements: readonly unknown[]): Promise<MergeResult>;
+  /** Erases the account's diary on this device, kept-aside texts included. */
+  clear(userId: string): Promise<void>;
 }

@@ -68,6 +68,7 @@ function parseCanonicalLocal(text: string): ParsedDateTime | null | undefined {
     return undefined;
   if (month > 12 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return null;
   const date = localDate(year, month, day, hour, minute, second, millis);
+  if (Number.isNaN(date.getTime())) return null;
   // A wall time skipped by a clock change (or a historical offset change) comes out shifted.
   const exact =
     date.getDate() === day &&
@@ -98,7 +99,9 @@ export function parseIsoDateTime(text: string): ParsedDateTime | null {
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
   if (m[8] === undefined) {
-    return { date: localDate(year, month, day, hour, minute, second, millis), isUtc: false, exact: false };
+    const date = localDate(year, month, day, hour, minute, second, millis);
+    // A year beyond what a Date holds (±275,760) gives an invalid date, which must not pass for a time.
+    return Number.isNaN(date.getTime()) ? null : { date, isUtc: false, exact: false };
   }
   const date = new Date(0);
   let offsetMinutes = 0;
@@ -110,7 +113,7 @@ export function parseIsoDateTime(text: string): ParsedDateTime | null {
   }
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute - offsetMinutes, second, millis);
-  return { date, isUtc: true, exact: false };
+  return Number.isNaN(date.getTime()) ? null : { date, isUtc: true, exact: false };
 }
 
 function pad(value: number, width: number): string {

@@ -1,29 +1,51 @@
 import { Capacitor } from '@capacitor/core';
+import { PageVisibility } from './app_visibility';
+import { NoBiometricKey } from './biometric_key';
+import { EnvelopeDataKeyVault } from './data_key_vault';
+import { KeychainDeviceWrapKey, VaultDeviceWrapKey } from './device_wrap_key';
 import { FetchHttpTransport } from './fetch_http_transport';
+import { IndexedDbSealedPartStore } from './indexed_db_sealed_part_store';
 import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
 import { NativeCredentialStore } from './native_credential_store';
+import { NativeFileSharer } from './native_file_sharer';
 import { CacheStoragePictureStore } from './picture_store';
 import type { PlatformServices } from './platform_services';
 import { PreferencesKeyValueStore } from './preferences_key_value_store';
+import { KeyValueSealedPartStore } from './sealed_part_store';
 import { SplitKeyValueStore } from './split_key_value_store';
 import { CryptoUuidGenerator } from './uuid_generator';
+import { WebAuthnBiometricKey } from './web_authn_biometric_key';
 import { WebCredentialStore } from './web_credential_store';
+import { WebFileSharer } from './web_file_sharer';
 
 /** The real services of the running platform: native shell or browser. */
 export function createDeviceServices(): PlatformServices {
   const native = Capacitor.isNativePlatform();
   const small = new LocalStorageKeyValueStore();
+  const preferences = native ? new PreferencesKeyValueStore() : null;
+  const keychain = native ? new NativeCredentialStore() : null;
+  // In the browser the clear diaries of earlier versions were kept in IndexedDB (IndexedDbTextStore);
+  // they are read from there once, to be encrypted.
+  const keyValue = preferences ?? new SplitKeyValueStore(small, new IndexedDbTextStore(small), isDiaryKey);
+  const sealedParts = preferences ? new KeyValueSealedPartStore(preferences) : new IndexedDbSealedPartStore();
+  const deviceKey = keychain
+    ? new KeychainDeviceWrapKey(keychain)
+    : new VaultDeviceWrapKey(new IndexedDbVault('data_key_wrap'));
   return {
-    // In the browser the diaries, which grow without end, live in IndexedDB; see IndexedDbTextStore.
-    keyValue: native
-      ? new PreferencesKeyValueStore()
-      : new SplitKeyValueStore(small, new IndexedDbTextStore(small), isDiaryKey),
-    credentials: native ? new NativeCredentialStore() : new WebCredentialStore(new IndexedDbVault()),
+    keyValue,
+    credentials: keychain ?? new WebCredentialStore(new IndexedDbVault()),
+    sealedParts,
+    // The envelope is small and read at every start: localStorage in the browser.
+    dataKeys: new EnvelopeDataKeyVault(preferences ?? small, deviceKey, () => sealedParts.clearAll()),
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
+    // The phone shells' biometric needs a plugin releasing a Keystore/Keychain secret; until then none.
+    biometric: native ? new NoBiometricKey() : new WebAuthnBiometricKey(),
+    visibility: new PageVisibility(),
     pictures: new CacheStoragePictureStore(),
+    files: native ? new NativeFileSharer() : new WebFileSharer(),
   };
 }
 

@@ -3,7 +3,6 @@ import type { SealedSecret, SecretVault } from './secret_vault';
 const databaseName = 'tessavine_vault';
 const keyStore = 'keys';
 const secretStore = 'secrets';
-const keyName = 'token_key';
 // Names of the secrets the vault holds. Opening IndexedDB costs a few hundred milliseconds on a phone's
 // first start, so a start with nothing stored (the usual first start) must not open it. The list holds
 // names only, never a secret.
@@ -42,6 +41,9 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
  */
 export class IndexedDbVault implements SecretVault {
   private database: Promise<IDBDatabase> | null = null;
+
+  /** `keyName` names the vault's key among the keys of the database. */
+  constructor(private readonly keyName = 'token_key') {}
 
   private open(): Promise<IDBDatabase> {
     this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -88,11 +90,15 @@ export class IndexedDbVault implements SecretVault {
   }
 
   loadKey(): Promise<CryptoKey | null> {
-    return this.read<CryptoKey>(keyStore, keyName);
+    return this.read<CryptoKey>(keyStore, this.keyName);
   }
 
   storeKey(key: CryptoKey): Promise<void> {
-    return this.write(keyStore, keyName, key);
+    return this.write(keyStore, this.keyName, key);
+  }
+
+  deleteKey(): Promise<void> {
+    return this.delete(keyStore, this.keyName);
   }
 
   async loadSecret(name: string): Promise<SealedSecret | null> {

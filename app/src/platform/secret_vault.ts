@@ -8,6 +8,7 @@ export interface SealedSecret {
 export interface SecretVault {
   loadKey(): Promise<CryptoKey | null>;
   storeKey(key: CryptoKey): Promise<void>;
+  deleteKey(): Promise<void>;
   loadSecret(name: string): Promise<SealedSecret | null>;
   storeSecret(name: string, sealed: SealedSecret): Promise<void>;
   deleteSecret(name: string): Promise<void>;
@@ -24,6 +25,10 @@ export class MemorySecretVault implements SecretVault {
 
   async storeKey(key: CryptoKey): Promise<void> {
     this.key = key;
+  }
+
+  async deleteKey(): Promise<void> {
+    this.key = null;
   }
 
   async loadSecret(name: string): Promise<SealedSecret | null> {

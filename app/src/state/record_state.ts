@@ -1,3 +1,4 @@
+import { AppException } from '../data/remote/api_client';
 import type { RecordRepository } from '../data/repositories';
 import { RecordEntry, RecordType } from '../models/record_entry';
 import { ChangeNotifier } from './change_notifier';
@@ -92,6 +93,13 @@ export class RecordState extends ChangeNotifier {
   loading = true;
   /** The account whose diary is held; null when none is. */
   userId: string | null = null;
+  /**
+   * Why the held account's diary could not be read (a Chinese sentence), or null. The entries are
+   * then not known: the screen shows this with a retry, never an empty diary.
+   */
+  loadError: string | null = null;
+  /** How many stored texts of the held diary could not be read and are kept aside, untouched. */
+  keptAside = 0;
 
   // Bumped by every load and clear: a load that has been overtaken drops its result.
   private generation = 0;
@@ -112,31 +120,50 @@ export class RecordState extends ChangeNotifier {
     return this.held;
   }
 
-  /** Holds `userId` and reads its entries. A read failure leaves an empty diary in memory. */
+  /**
+   * Holds `userId` and reads its entries. A read failure sets `loadError` and holds no entries; the
+   * stored diary is not touched.
+   */
   async load(userId: string): Promise<void> {
     const generation = ++this.generation;
+    const sameAccount = this.userId === userId;
     this.userId = userId;
     this.loading = true;
+    this.loadError = null;
+    if (!sameAccount) this.keptAside = 0;
     this.notifyListeners();
     const read = ++this.readsIssued;
-    let entries: RecordEntry[];
+    let entries: RecordEntry[] = [];
+    let keptAside = 0;
+    let failure: string | null = null;
     try {
       entries = await this.repository.loadAll(userId);
-    } catch {
-      entries = [];
+      keptAside = (await this.repository.exportStored(userId)).keptAside.length;
+    } catch (error) {
+      failure = messageOf(error, readFailedMessage);
     }
     if (generation !== this.generation) return;
-    this.apply(read, entries);
+    this.apply(read, entries, true);
+    this.loadError = failure;
+    this.keptAside = keptAside;
     this.loading = false;
     this.notifyListeners();
   }
 
-  /** Records a new event for the held account; does nothing when none is held. */
+  /** Reads the held account's diary again, after a failed read. */
+  retry(): Promise<void> {
+    return this.userId === null ? Promise.resolve() : this.load(this.userId);
+  }
+
+  /**
+   * Records a new event for the held account; does nothing when none is held. Raises an
+   * `AppException` whose message tells the person the record was not saved.
+   */
   async add(type: RecordType, time: Date, note: string): Promise<void> {
     const userId = this.userId;
     if (userId === null) return;
     const entry = new RecordEntry({ id: this.newId(), type, time, note });
-    await this.repository.add(userId, entry);
+    await written(() => this.repository.add(userId, entry));
     await this.reload(userId);
   }
 
@@ -144,7 +171,7 @@ export class RecordState extends ChangeNotifier {
   async updateEntry(entry: RecordEntry): Promise<void> {
     const userId = this.userId;
     if (userId === null) return;
-    await this.repository.update(userId, entry);
+    await written(() => this.repository.update(userId, entry));
     await this.reload(userId);
   }
 
@@ -152,7 +179,7 @@ export class RecordState extends ChangeNotifier {
   async remove(id: string): Promise<void> {
     const userId = this.userId;
     if (userId === null) return;
-    await this.repository.delete(userId, id);
+    await written(() => this.repository.delete(userId, id));
     await this.reload(userId);
   }
 
@@ -163,6 +190,8 @@ export class RecordState extends ChangeNotifier {
     this.held = [];
     this.sorted = SortedDiary.empty;
     this.loading = false;
+    this.loadError = null;
+    this.keptAside = 0;
     this.notifyListeners();
   }
 
@@ -217,23 +246,55 @@ export class RecordState extends ChangeNotifier {
     return counts;
   }
 
+  // After a stored change: a failure to read it back is a read failure, not a failed change.
   private async reload(userId: string): Promise<void> {
     const read = ++this.readsIssued;
-    const entries = await this.repository.loadAll(userId);
+    let entries: RecordEntry[];
+    try {
+      entries = await this.repository.loadAll(userId);
+    } catch (error) {
+      if (this.userId !== userId) return;
+      this.loadError = messageOf(error, readFailedMessage);
+      this.notifyListeners();
+      return;
+    }
     // Another account is held by now (sign-out, switch): this diary must not show up in its place.
     if (this.userId !== userId) return;
     this.apply(read, entries);
+    this.loadError = null;
     this.notifyListeners();
   }
 
-  private apply(read: number, entries: RecordEntry[]): void {
+  /**
+   * Holds `entries`. With `check`, a list that is not newest first (the repository's promise) is
+   * sorted here, so that the searches hold; after a change, when the repository carried its sorted
+   * list over, that walk of the whole diary is skipped.
+   */
+  private apply(read: number, entries: RecordEntry[], check = false): void {
     if (read < this.readApplied) return;
     this.readApplied = read;
-    // The repository lists newest first; a list that is not is sorted here, so the searches hold.
-    const sorted = isNewestFirst(entries)
-      ? entries
-      : [...entries].sort((a, b) => b.time.getTime() - a.time.getTime());
+    const sorted =
+      !check || isNewestFirst(entries)
+        ? entries
+        : [...entries].sort((a, b) => b.time.getTime() - a.time.getTime());
     this.held = Object.freeze(sorted);
     this.sorted = new SortedDiary(this.held);
   }
+}
+
+const notSavedMessage = '没保存成功：手机存储暂时写不进去，记录内容还在，请稍后再试';
+
+// A failed change always reaches the screen as a Chinese sentence saying that nothing was stored.
+async function written(change: () => Promise<void>): Promise<void> {
+  try {
+    await change();
+  } catch (error) {
+    throw error instanceof AppException ? error : new AppException(notSavedMessage, { cause: error });
+  }
+}
+
+const readFailedMessage = '日记没读出来，记录都还在，请点“重试”';
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof AppException ? error.message : fallback;
 }

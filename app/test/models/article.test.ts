@@ -28,6 +28,8 @@ describe('Article', () => {
     ['absent', {}],
     ['empty', { publishedAt: '' }],
     ['unparsable', { publishedAt: 'last week' }],
+    ['beyond the years a date holds', { publishedAt: '999999-01-01' }],
+    ['beyond the years a date holds, with a zone', { publishedAt: '+300000-01-01T08:00:00Z' }],
   ])('takes the time of reading for a date that is %s', (_case, extra) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 5, 1, 12, 0));

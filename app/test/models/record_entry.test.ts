@@ -100,4 +100,13 @@ describe('RecordEntry.read', () => {
     expect(isOwnJson).toBe(isOwn);
     expect(isOwnJson).toBe(JSON.stringify(entry.toJson()) === JSON.stringify(json));
   });
+
+  it.each([
+    '+300000-01-01T08:00:00',
+    '-300000-01-01T08:00:00.000',
+    '999999-01-01',
+    '+275760-09-14T00:00:00Z',
+  ])('refuses a time whose year lies beyond what a date holds: %s', (time) => {
+    expect(() => RecordEntry.read({ id, type: 'exercise', time, note: '' })).toThrow(JsonFormatError);
+  });
 });

@@ -209,7 +209,8 @@ describe('AuthState', () => {
       expect(state.user).toBeNull();
       expect(snapshots.at(-1)).toEqual({ busy: false, bootstrapping: false, userId: undefined });
       expect(snapshots).toHaveLength(2);
-      expect([...device.keyValue.entries.keys()]).toEqual(['cache_settings']);
+      // The data key's envelope stays: it belongs to the device, not to the account.
+      expect([...device.keyValue.entries.keys()].sort()).toEqual(['cache_settings', 'data_key_envelope']);
       expect(ContentCache.readSolution('a')).toBeNull();
       expect(TokenStore.hasToken).toBe(false);
     });

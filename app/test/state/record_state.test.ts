@@ -36,6 +36,9 @@ class GatedRepository implements RecordRepository {
   add = (u: string, e: RecordEntry) => this.inner.add(u, e);
   update = (u: string, e: RecordEntry) => this.inner.update(u, e);
   delete = (u: string, id: string) => this.inner.delete(u, id);
+  exportStored = (u: string) => this.inner.exportStored(u);
+  mergeStored = (u: string, elements: readonly unknown[]) => this.inner.mergeStored(u, elements);
+  clear = (u: string) => this.inner.clear(u);
 }
 
 describe('RecordState', () => {
@@ -79,7 +82,8 @@ describe('RecordState', () => {
     announcements = 0;
     await state.add(emission, new Date(), '');
     expect(announcements).toBe(0);
-    expect([...device.keyValue.entries.keys()]).toEqual([]);
+    // Only the device's data key, made by the first load.
+    expect([...device.keyValue.entries.keys()]).toEqual(['data_key_envelope']);
   });
 
   it('load announces twice; each change reloads, sorts and announces once', async () => {
@@ -104,7 +108,7 @@ describe('RecordState', () => {
     device.keyValue.set = async () => {
       throw new Error('disk full');
     };
-    await expect(state.add(emission, new Date(), '')).rejects.toThrow('disk full');
+    await expect(state.add(emission, new Date(), '')).rejects.toThrow('没保存成功');
     expect(announcements).toBe(0);
     expect(state.entries).toEqual([]);
   });
@@ -211,7 +215,7 @@ describe('RecordState', () => {
     await state.load('a');
     repo.hold('a');
     const adding = state.add(emission, new Date(2025, 0, 1), 'private');
-    await vi.waitFor(() => expect(device.keyValue.entries.has('records_a')).toBe(true));
+    await vi.waitFor(() => expect(device.keyValue.entries.has('sealed_diary_a')).toBe(true));
     state.clear();
     await state.load('b');
     repo.release('a');
@@ -230,13 +234,24 @@ describe('RecordState', () => {
     expect(state.entries.map((e) => e.note)).toEqual(['new']);
   });
 
-  it('a load whose read fails ends with an empty diary and loading off', async () => {
-    device.keyValue.get = async () => {
-      throw new Error('unreadable');
-    };
+  it('a load whose read fails says so (not an empty diary) until a retry reads it', async () => {
     await state.load('u1');
-    expect(state).toMatchObject({ userId: 'u1', loading: false, entries: [] });
-    expect(announcements).toBe(2);
+    await state.add(emission, new Date(2025, 0, 1), 'kept');
+    const get = device.keyValue.get.bind(device.keyValue);
+    let failing = true;
+    device.keyValue.get = async (key) => {
+      if (failing) throw new Error('unreadable');
+      return get(key);
+    };
+    const other = new RecordState(new LocalRecordRepository(), () => device.uuid.v4());
+    await other.load('u1');
+    expect(other).toMatchObject({ userId: 'u1', loading: false, entries: [] });
+    expect(other.loadError).toContain('日记没读出来');
+    await expect(other.add(exercise, new Date(2025, 0, 2), 'new')).rejects.toThrow('没保存成功');
+    failing = false;
+    await other.retry();
+    expect(other.loadError).toBeNull();
+    expect(other.entries.map((e) => e.note)).toEqual(['kept']);
   });
 });
 

@@ -1,22 +1,36 @@
 import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
-import type { RecordRepository } from '../repositories';
+import { toBase64 } from '../../platform/base64';
+import type { Sealed } from '../../platform/sealed_part_store';
+import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
+import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
 import { LocalStore } from './local_store';
+import {
+  DIARY_FORMAT,
+  type DiaryIndex,
+  INDEX_PART,
+  newPartName,
+  type PartRef,
+  parseIndex,
+  sealPart,
+  UnreadableDiary,
+  unsealPart,
+} from './sealed_diary_format';
+import { SealedStore } from './sealed_store';
 
 /**
- * One stored array element: a readable entry, or an element this version cannot read, kept as
- * decoded so the next write puts it back unchanged in its place. A diary must never lose what
- * it cannot understand (an element from a newer version, a hand-edited time). `json` is the
- * entry's `toJson()` value once known: the stored element itself when it already is exactly that;
- * `text` is the JSON text the element is written as, once built.
+ * One stored element: a readable entry, or an element this version cannot read, kept as decoded
+ * so that it is written back unchanged. A diary must never lose what it cannot understand (an
+ * element from a newer version, a hand-edited time, a member it does not know). `json` is what is
+ * stored for the entry: the element as it was read, or for a new or changed entry its `toJson()`
+ * value once built; `text` its JSON text, once built.
  */
 type Slot = ({ readonly entry: RecordEntry; json?: unknown } | { readonly raw: unknown }) & { text?: string };
 
 function readSlot(element: unknown): Slot {
   if (!isJsonObject(element)) return { raw: element };
   try {
-    const { entry, isOwnJson } = RecordEntry.read(element);
-    return isOwnJson ? { entry, json: element } : { entry };
+    return { entry: RecordEntry.fromJson(element), json: element };
   } catch {
     return { raw: element };
   }
@@ -33,61 +47,74 @@ function slotText(slot: Slot): string {
   return slot.text;
 }
 
-// Exactly the text `JSON.stringify` gives for the array, built from each element's own text:
-// elements keep their text from one write to the next, so a change encodes only what it touches.
-function encode(slots: readonly Slot[]): string {
-  return `[${slots.map(slotText).join(',')}]`;
+/** The id of a stored element, readable or not; undefined for an element without one. */
+function slotId(slot: Slot): string | undefined {
+  if ('entry' in slot) return slot.entry.id;
+  const raw = slot.raw;
+  return isJsonObject(raw) && typeof raw.id === 'string' ? raw.id : undefined;
 }
 
-/** A stored text and what it decodes to in one time zone (local times depend on the zone). */
-interface Decoded {
+/** Where an element is stored: the month part of its entry's local time, else the unreadable part. */
+type GroupKey = number | 'unreadable';
+
+function groupOf(slot: Slot): GroupKey {
+  return 'entry' in slot ? slot.entry.time.getFullYear() * 12 + slot.entry.time.getMonth() : 'unreadable';
+}
+
+/** One stored part of elements, immutable: a change makes a new group under a new part name. */
+interface Group {
+  readonly name: string;
+  readonly slots: readonly Slot[];
+  /** Its readable entries newest first, once built. */
+  sorted?: readonly RecordEntry[];
+  /**
+   * Further stored parts of the same month read into this group (a part that could not be read once
+   * and a newer part of its month): the next commit writes the group as one part and removes them.
+   */
+  readonly extra?: readonly string[];
+}
+
+function sortedOf(group: Group): readonly RecordEntry[] {
+  if (group.sorted === undefined) {
+    const entries: RecordEntry[] = [];
+    for (const slot of group.slots) if ('entry' in slot) entries.push(slot.entry);
+    group.sorted = entries.sort((a, b) => b.time.getTime() - a.time.getTime());
+  }
+  return group.sorted;
+}
+
+/** A stored part that could not be read, as stored. */
+interface DamagedPart {
+  readonly ref: PartRef;
+  readonly sealed: Sealed;
+}
+
+/** One account's diary as last read or written, in one time zone (local times depend on it). */
+interface Held {
   readonly userId: string;
   readonly zone: string;
-  readonly text: string | null;
-  readonly slots: readonly Slot[];
-  /**
-   * Whether `text` is what encoding `slots` gives (true for a text this repository wrote): a new
-   * element can then be written by adding its text at the end of `text`.
-   */
-  encoded: boolean;
-  /** The readable entries newest first, once `loadAll` has sorted them. */
+  /** The data key it was read with: another key (the diary was erased) makes it void. */
+  readonly key: CryptoKey;
+  /** The store's stamp of the commit this was read from or written as; null when nothing is stored. */
+  readonly stamp: string | null;
+  readonly groups: ReadonlyMap<GroupKey, Group>;
+  readonly aside: { readonly name: string; readonly texts: readonly string[] } | null;
+  /** Parts that did not open or decode: kept in the index and in the store, untouched. */
+  readonly damaged: readonly DamagedPart[];
+  /** The readable entries newest first, once asked for. */
   newestFirst?: readonly RecordEntry[];
 }
 
-function newestFirst(slots: readonly Slot[]): RecordEntry[] {
-  const entries: RecordEntry[] = [];
-  for (const slot of slots) if ('entry' in slot) entries.push(slot.entry);
-  return entries.sort((a, b) => b.time.getTime() - a.time.getTime());
-}
-
-// The sorted entries after a change, from those before it: a change removes and adds a few
-// entries, and re-sorting a large diary that is stored in no particular time order costs far more.
-function carrySorted(
-  before: readonly RecordEntry[],
-  removed: ReadonlySet<RecordEntry>,
-  added: readonly RecordEntry[],
-): RecordEntry[] {
-  const sorted = removed.size > 0 ? before.filter((entry) => !removed.has(entry)) : [...before];
-  for (const entry of added) {
-    const time = entry.time.getTime();
-    let low = 0;
-    let high = sorted.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if ((sorted[mid] as RecordEntry).time.getTime() > time) low = mid + 1;
-      else high = mid;
-    }
-    sorted.splice(low, 0, entry);
-  }
-  return sorted;
-}
-
-/** A change of the stored list: the list after it, and the readable entries it took out and put in. */
+/** A change: the groups it replaces (null: emptied), new kept-aside texts, and the entries it moves. */
 interface Edit {
-  readonly slots: readonly Slot[];
+  readonly groups: ReadonlyMap<GroupKey, readonly Slot[]>;
+  readonly aside?: readonly string[];
   readonly removed: ReadonlySet<RecordEntry>;
   readonly added: readonly RecordEntry[];
 }
+
+const NONE: ReadonlySet<RecordEntry> = new Set();
+const NO_CHANGE: Edit = { groups: new Map(), removed: NONE, added: [] };
 
 // Asking the engine for the zone costs milliseconds on a slow phone and a change reads the diary
 // twice (before writing, then for the reload), so the answer is kept for a second.
@@ -101,52 +128,311 @@ function timeZone(): string {
   return zone.name;
 }
 
-function decode(text: string | null): Slot[] {
-  const value = LocalStore.decode(text);
-  return Array.isArray(value) ? value.map(readSlot) : [];
+// The first position in `sorted` (newest first) whose entry is not newer than `time`.
+function firstNotAfter(sorted: readonly RecordEntry[], time: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((sorted[mid] as RecordEntry).time.getTime() > time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
-/** The diary of each account as one JSON array under "records_" + user id. */
+// The sorted entries after a change, from those before it: a change removes and adds a few
+// entries, found by binary search and cut out or put in by slices (a large diary's list is copied,
+// never walked entry by entry, nor re-sorted).
+function carrySorted(
+  before: readonly RecordEntry[],
+  removed: ReadonlySet<RecordEntry>,
+  added: readonly RecordEntry[],
+): RecordEntry[] {
+  let sorted = before.slice();
+  for (const entry of removed) {
+    let at = firstNotAfter(sorted, entry.time.getTime());
+    while (at < sorted.length && sorted[at] !== entry) at += 1;
+    if (at < sorted.length) sorted = sorted.slice(0, at).concat(sorted.slice(at + 1));
+  }
+  for (const entry of added) {
+    const at = firstNotAfter(sorted, entry.time.getTime());
+    sorted = sorted.slice(0, at).concat([entry], sorted.slice(at));
+  }
+  return sorted;
+}
+
+function newestFirst(groups: ReadonlyMap<GroupKey, Group>): RecordEntry[] {
+  const months = [...groups.keys()].filter((k): k is number => k !== 'unreadable').sort((a, b) => b - a);
+  const entries: RecordEntry[] = [];
+  for (const month of months) for (const entry of sortedOf(groups.get(month) as Group)) entries.push(entry);
+  // Months are local months of the zone they were written in; after a change of zone an entry
+  // near a month's edge may lie in the neighbouring part, and then the whole list is sorted.
+  for (let i = 1; i < entries.length; i++)
+    if ((entries[i - 1] as RecordEntry).time.getTime() < (entries[i] as RecordEntry).time.getTime())
+      return entries.sort((a, b) => b.time.getTime() - a.time.getTime());
+  return entries;
+}
+
+// Work at start is cut into tasks of about this length, so that the page keeps answering taps.
+const SLICE_MS = 8;
+const PARTS_PER_READ = 12;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function isQuotaError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
+
+/** The stored diary text of earlier versions, in clear, encrypted in place at first read. */
+function legacyKey(userId: string): string {
+  return `records_${userId}`;
+}
+
+function space(userId: string): string {
+  return `diary_${userId}`;
+}
+
+// Tries of a change that finds another tab committed first; each try starts from what is stored.
+const COMMIT_TRIES = 8;
+
+/**
+ * The diary of each account, encrypted with the device's data key, in parts of the sealed part
+ * store (one per month, see sealed_diary_format.ts): a change rewrites the index and the parts it
+ * touches, in one commit that fails when another tab committed first, and is then tried again
+ * from what that tab stored.
+ */
 export class LocalRecordRepository implements RecordRepository {
-  // Tail of the changes queued per account: each read-modify-write starts after the previous one
-  // has been written, so two overlapping changes cannot lose one of them.
-  private readonly queues = new Map<string, Promise<void>>();
-  // The last diary text read or written, decoded. A large diary costs tens of milliseconds to
-  // decode and re-encode; while the stored text is unchanged, its decoded form is reused.
-  private last: Decoded | null = null;
+  // Tail of the changes queued per account: each change starts after the previous one has been
+  // written, so two overlapping changes of this tab cannot lose one of them.
+  private readonly queues = new Map<string, Promise<unknown>>();
+  private held: Held | null = null;
+  // Accounts whose clear diary of an earlier version has been looked for by this repository.
+  private readonly legacyChecked = new Set<string>();
 
-  private key(userId: string): string {
-    return `records_${userId}`;
+  /** The account's diary as stored now: held when the store's stamp is the one held. */
+  private async load(userId: string): Promise<Held> {
+    for (let attempt = 0; ; attempt++) {
+      const key = await SealedStore.dataKey();
+      if (key === null) {
+        // Locked: nothing of the diary stays in memory.
+        this.held = null;
+        throw new DiaryLocked();
+      }
+      const stamp = await SealedStore.stamp(space(userId));
+      const zone = timeZone();
+      const held = this.held;
+      const known =
+        held !== null && held.userId === userId && held.zone === zone && held.key === key ? held : null;
+      if (!this.legacyChecked.has(userId)) {
+        const migrated = await this.migrate(userId, key, stamp, known?.stamp === stamp ? known : null);
+        if (migrated !== null) return migrated;
+        if (attempt > COMMIT_TRIES)
+          throw new DiaryReadFailed('The diary kept changing while it was encrypted');
+        continue;
+      }
+      if (known !== null && known.stamp === stamp) return known;
+      const read =
+        stamp === null ? emptyHeld(userId, zone, key) : await this.read(userId, zone, key, stamp, known);
+      if (read !== null) {
+        this.held = read;
+        return read;
+      }
+      // Another tab committed while the parts were read: read again from its commit.
+      if (attempt > COMMIT_TRIES) throw new DiaryReadFailed('The diary kept changing while it was read');
+    }
   }
 
-  private async load(userId: string): Promise<Decoded> {
-    const text = await LocalStore.readJsonText(this.key(userId));
+  /** Reads the committed diary; null when the store moved on to another commit meanwhile. */
+  private async read(
+    userId: string,
+    zone: string,
+    key: CryptoKey,
+    stamp: string,
+    known: Held | null,
+  ): Promise<Held | null> {
+    const first = await SealedStore.read(space(userId), [INDEX_PART]);
+    const indexPart = first.parts[0];
+    if (first.stamp !== stamp) return null;
+    if (indexPart === undefined) throw new UnreadableDiary('The diary index is missing');
+    const index = parseIndex(await unsealPart(key, userId, INDEX_PART, indexPart));
+    const reusable = new Map<string, Group>();
+    for (const [, group] of known?.groups ?? []) reusable.set(group.name, group);
+    if (known?.aside) reusable.set(known.aside.name, { name: known.aside.name, slots: [] });
+    const needed = index.parts.filter((ref) => !reusable.has(ref.name));
+    const opened = new Map<string, string>();
+    const sealedParts = new Map<string, Sealed>();
+    for (let i = 0; i < needed.length; i += PARTS_PER_READ) {
+      const batch = needed.slice(i, i + PARTS_PER_READ);
+      const read = await SealedStore.read(
+        space(userId),
+        batch.map((ref) => ref.name),
+      );
+      if (read.stamp !== stamp) return null;
+      if (read.parts.some((part) => part === undefined)) throw new UnreadableDiary('A diary part is missing');
+      const texts = await Promise.all(
+        batch.map((ref, j) => unsealPart(key, userId, ref.name, read.parts[j] as Sealed).catch(() => null)),
+      );
+      for (const [j, ref] of batch.entries()) {
+        sealedParts.set(ref.name, read.parts[j] as Sealed);
+        const text = texts[j];
+        if (typeof text === 'string') opened.set(ref.name, text);
+      }
+    }
+    const groups = new Map<GroupKey, Group>();
+    const damaged: DamagedPart[] = [];
+    let aside: Held['aside'] = null;
+    let sliceStart = performance.now();
+    for (const ref of index.parts) {
+      const reused = reusable.get(ref.name);
+      try {
+        if (ref.kind === 'aside') {
+          aside =
+            known?.aside?.name === ref.name
+              ? known.aside
+              : { name: ref.name, texts: parseAside(opened.get(ref.name)) };
+          continue;
+        }
+        const slots = reused?.slots ?? parseElements(opened.get(ref.name)).map(readSlot);
+        const groupKey: GroupKey = ref.kind === 'month' ? (ref.month as number) : 'unreadable';
+        const before = groups.get(groupKey);
+        const group: Group =
+          before === undefined
+            ? (reused ?? { name: ref.name, slots })
+            : {
+                name: before.name,
+                slots: [...before.slots, ...slots],
+                extra: [...(before.extra ?? []), ref.name],
+              };
+        // Sorted here, in the slices, so that listing the whole diary afterwards is one pass.
+        sortedOf(group);
+        groups.set(groupKey, group);
+      } catch {
+        // A part that does not open or decode is kept as it is stored, never written over, and
+        // counted with the texts kept aside; the rest of the diary reads.
+        damaged.push({ ref, sealed: sealedParts.get(ref.name) as Sealed });
+      }
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
+    }
+    return { userId, zone, key, stamp, groups, aside, damaged };
+  }
+
+  /**
+   * Encrypts a clear diary of an earlier version ("records_" + user id) into the store, adding its
+   * elements by id to what is stored, in one commit; only then is the clear text removed. A crash
+   * in between leaves both, and the next start adds nothing again and removes the clear text.
+   * Returns null when the store moved on meanwhile.
+   */
+  private async migrate(
+    userId: string,
+    key: CryptoKey,
+    stamp: string | null,
+    known: Held | null,
+  ): Promise<Held | null> {
+    const text = await LocalStore.readJsonText(legacyKey(userId));
     const zone = timeZone();
-    const last = this.last;
-    if (last !== null && last.userId === userId && last.zone === zone && last.text === text) return last;
-    const decoded: Decoded = { userId, zone, text, slots: decode(text), encoded: false };
-    this.last = decoded;
-    return decoded;
+    let held =
+      known ??
+      (stamp === null ? emptyHeld(userId, zone, key) : await this.read(userId, zone, key, stamp, null));
+    if (held === null) return null;
+    if (text !== null) {
+      const value = LocalStore.decode(text);
+      // Into an empty store every element goes as it is, twins included; else by id, so that a
+      // second try after a crash adds nothing twice.
+      const edit = Array.isArray(value)
+        ? held.groups.size === 0
+          ? importEdit(await readSlots(value))
+          : mergeEdit(held, value).edit
+        : {
+            ...NO_CHANGE,
+            aside: (held.aside?.texts ?? []).includes(text)
+              ? undefined
+              : [...(held.aside?.texts ?? []), text],
+          };
+      if (edit.groups.size > 0 || edit.aside !== undefined || held.stamp === null) {
+        const written = await this.commit(held, edit);
+        if (written === null) return null;
+        held = written;
+      }
+      await LocalStore.remove(legacyKey(userId));
+    }
+    this.held = held;
+    this.legacyChecked.add(userId);
+    return held;
   }
 
-  private async save(from: Decoded, edit: Edit): Promise<void> {
-    const { slots, removed, added } = edit;
-    const appended = removed.size === 0 && slots.length === from.slots.length + 1;
-    const last = slots[slots.length - 1];
-    const text =
-      appended && from.encoded && from.text !== null && last !== undefined
-        ? `${from.text.slice(0, -1)}${from.slots.length > 0 ? ',' : ''}${slotText(last)}]`
-        : encode(slots);
-    await LocalStore.writeJsonText(this.key(from.userId), text);
-    const sorted = from.newestFirst && carrySorted(from.newestFirst, removed, added);
-    this.last = { userId: from.userId, zone: from.zone, text, slots, encoded: true, newestFirst: sorted };
+  /** Stores the edit on top of `held` in one commit; null when another tab committed first. */
+  private async commit(held: Held, edit: Edit): Promise<Held | null> {
+    const key = held.key;
+    const userId = held.userId;
+    const groups = new Map(held.groups);
+    const put = new Map<string, Sealed>();
+    const remove: string[] = [];
+    const changes = new Map(edit.groups);
+    for (const [group, { slots, extra }] of held.groups)
+      if (extra && !changes.has(group)) changes.set(group, slots);
+    for (const [group, slots] of changes) {
+      const old = groups.get(group);
+      if (old !== undefined) remove.push(old.name, ...(old.extra ?? []));
+      if (slots.length === 0) {
+        groups.delete(group);
+        continue;
+      }
+      const name = newPartName();
+      put.set(name, await sealPart(key, userId, name, `[${slots.map(slotText).join(',')}]`));
+      groups.set(group, { name, slots });
+    }
+    let aside = held.aside;
+    if (edit.aside !== undefined) {
+      if (aside !== null) remove.push(aside.name);
+      aside = edit.aside.length === 0 ? null : { name: newPartName(), texts: edit.aside };
+      if (aside !== null)
+        put.set(aside.name, await sealPart(key, userId, aside.name, JSON.stringify(aside.texts)));
+    }
+    const parts: PartRef[] = [];
+    for (const [group, { name, slots }] of groups)
+      parts.push(
+        group === 'unreadable'
+          ? { name, kind: 'unreadable', count: slots.length }
+          : { name, kind: 'month', month: group, count: slots.length },
+      );
+    if (aside !== null) parts.push({ name: aside.name, kind: 'aside', count: aside.texts.length });
+    for (const { ref } of held.damaged) parts.push(ref);
+    const index: DiaryIndex = { format: DIARY_FORMAT, parts };
+    put.set(INDEX_PART, await sealPart(key, userId, INDEX_PART, JSON.stringify(index)));
+    let stamp: string | null;
+    try {
+      stamp = await SealedStore.commit(space(userId), held.stamp, put, remove);
+    } catch (error) {
+      throw new DiaryWriteFailed(isQuotaError(error), error);
+    }
+    if (stamp === null) return null;
+    // A few entries are put in place in the sorted list; many (an import) are sorted afresh when asked.
+    const sorted =
+      held.newestFirst && edit.added.length <= 64
+        ? carrySorted(held.newestFirst, edit.removed, edit.added)
+        : undefined;
+    const written: Held = { ...held, stamp, groups, aside, newestFirst: sorted };
+    this.held = written;
+    return written;
   }
 
-  private change(userId: string, edit: (slots: readonly Slot[]) => Edit): Promise<void> {
+  /** Runs a change after the account's earlier ones, again from what is stored if another tab came first. */
+  private change<T>(userId: string, edit: (held: Held) => { edit: Edit; result: T }): Promise<T> {
     const previous = this.queues.get(userId) ?? Promise.resolve();
     const run = previous.then(async () => {
-      const decoded = await this.load(userId);
-      await this.save(decoded, edit(decoded.slots));
+      for (let attempt = 0; attempt < COMMIT_TRIES; attempt++) {
+        const held = await this.loadForChange(userId);
+        const { edit: change, result } = edit(held);
+        if (change.groups.size === 0 && change.aside === undefined) return result;
+        if ((await this.commit(held, change)) !== null) return result;
+      }
+      throw new DiaryWriteFailed(false, new Error('Another tab kept writing the diary'));
     });
     const tail = run.catch(() => undefined);
     this.queues.set(userId, tail);
@@ -156,38 +442,195 @@ export class LocalRecordRepository implements RecordRepository {
     return run;
   }
 
+  private async loadForChange(userId: string): Promise<Held> {
+    try {
+      return await this.load(userId);
+    } catch (error) {
+      if (error instanceof DiaryLocked || error instanceof DiaryWriteFailed) throw error;
+      // A diary that cannot be read is never written over.
+      throw new DiaryWriteFailed(false, error);
+    }
+  }
+
+  private async loadForRead(userId: string): Promise<Held> {
+    try {
+      return await this.load(userId);
+    } catch (error) {
+      if (error instanceof DiaryLocked || error instanceof DiaryReadFailed) throw error;
+      throw new DiaryReadFailed(error instanceof UnreadableDiary ? error.message : String(error));
+    }
+  }
+
   async loadAll(userId: string): Promise<RecordEntry[]> {
-    const decoded = await this.load(userId);
-    decoded.newestFirst ??= newestFirst(decoded.slots);
-    return [...decoded.newestFirst];
+    const held = await this.loadForRead(userId);
+    held.newestFirst ??= newestFirst(held.groups);
+    return [...held.newestFirst];
   }
 
-  add(userId: string, entry: RecordEntry): Promise<void> {
-    return this.change(userId, (slots) => ({ slots: [...slots, { entry }], removed: NONE, added: [entry] }));
-  }
-
-  update(userId: string, entry: RecordEntry): Promise<void> {
-    return this.change(userId, (slots) => {
-      const index = slots.findIndex((slot) => 'entry' in slot && slot.entry.id === entry.id);
-      const old = slots[index];
-      if (old === undefined || !('entry' in old)) return { slots: [...slots], removed: NONE, added: [] };
-      const next = [...slots];
-      next[index] = { entry };
-      return { slots: next, removed: new Set([old.entry]), added: [entry] };
+  async add(userId: string, entry: RecordEntry): Promise<void> {
+    await this.change(userId, (held) => {
+      const slot: Slot = { entry };
+      const group = groupOf(slot);
+      const slots = [...(held.groups.get(group)?.slots ?? []), slot];
+      return {
+        edit: { groups: new Map([[group, slots]]), removed: NONE, added: [entry] },
+        result: undefined,
+      };
     });
   }
 
-  delete(userId: string, entryId: string): Promise<void> {
-    return this.change(userId, (slots) => {
+  async update(userId: string, entry: RecordEntry): Promise<void> {
+    await this.change(userId, (held) => {
+      for (const [group, { slots }] of held.groups) {
+        const index = slots.findIndex((slot) => 'entry' in slot && slot.entry.id === entry.id);
+        const old = slots[index];
+        if (old === undefined || !('entry' in old)) continue;
+        const slot: Slot = { entry };
+        const target = groupOf(slot);
+        const groups = new Map<GroupKey, readonly Slot[]>();
+        if (target === group)
+          groups.set(
+            group,
+            slots.map((s, i) => (i === index ? slot : s)),
+          );
+        else {
+          groups.set(
+            group,
+            slots.filter((_, i) => i !== index),
+          );
+          groups.set(target, [...(held.groups.get(target)?.slots ?? []), slot]);
+        }
+        return { edit: { groups, removed: new Set([old.entry]), added: [entry] }, result: undefined };
+      }
+      return { edit: NO_CHANGE, result: undefined };
+    });
+  }
+
+  async delete(userId: string, entryId: string): Promise<void> {
+    await this.change(userId, (held) => {
+      const groups = new Map<GroupKey, readonly Slot[]>();
       const removed = new Set<RecordEntry>();
-      const next = slots.filter((slot) => {
-        const match = 'entry' in slot && slot.entry.id === entryId;
-        if (match) removed.add(slot.entry);
-        return !match;
-      });
-      return { slots: next, removed, added: [] };
+      for (const [group, { slots }] of held.groups) {
+        if (!slots.some((slot) => 'entry' in slot && slot.entry.id === entryId)) continue;
+        groups.set(
+          group,
+          slots.filter((slot) => {
+            const match = 'entry' in slot && slot.entry.id === entryId;
+            if (match) removed.add(slot.entry);
+            return !match;
+          }),
+        );
+      }
+      return { edit: { groups, removed, added: [] }, result: undefined };
     });
+  }
+
+  async exportStored(userId: string): Promise<StoredDiary> {
+    const held = await this.loadForRead(userId);
+    const elements: unknown[] = [];
+    for (const [, group] of held.groups) for (const slot of group.slots) elements.push(storedValue(slot));
+    // A damaged part is given as its stored form: the prefix, then base64 of nonce and ciphertext.
+    const damaged = held.damaged.map(({ sealed }) => `sealed:1:${toBase64(sealed)}`);
+    return { elements, keptAside: [...(held.aside?.texts ?? []), ...damaged] };
+  }
+
+  mergeStored(userId: string, elements: readonly unknown[]): Promise<MergeResult> {
+    return this.change(userId, (held) => mergeEdit(held, elements));
+  }
+
+  async clear(userId: string): Promise<void> {
+    const previous = this.queues.get(userId) ?? Promise.resolve();
+    const run = previous.then(async () => {
+      if (this.held?.userId === userId) this.held = null;
+      await SealedStore.clear(space(userId));
+      await LocalStore.remove(legacyKey(userId));
+    });
+    this.queues.set(
+      userId,
+      run.catch(() => undefined),
+    );
+    await run;
   }
 }
 
-const NONE: ReadonlySet<RecordEntry> = new Set();
+function emptyHeld(userId: string, zone: string, key: CryptoKey): Held {
+  return { userId, zone, key, stamp: null, groups: new Map(), aside: null, damaged: [], newestFirst: [] };
+}
+
+/** Adds the elements whose id is not held yet (an element without an id: unless an equal one is). */
+function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; result: MergeResult } {
+  const ids = new Set<string>();
+  const idless = new Set<string>();
+  for (const [, group] of held.groups)
+    for (const slot of group.slots) {
+      const id = slotId(slot);
+      if (id !== undefined) ids.add(id);
+      else idless.add(slotText(slot));
+    }
+  const groups = new Map<GroupKey, Slot[]>();
+  const added: RecordEntry[] = [];
+  let present = 0;
+  for (const element of elements) {
+    const slot = readSlot(element);
+    const id = slotId(slot);
+    const seen = id !== undefined ? ids : idless;
+    const mark = id ?? slotText(slot);
+    if (seen.has(mark)) {
+      present += 1;
+      continue;
+    }
+    seen.add(mark);
+    const group = groupOf(slot);
+    let slots = groups.get(group);
+    if (slots === undefined) {
+      slots = [...(held.groups.get(group)?.slots ?? [])];
+      groups.set(group, slots);
+    }
+    slots.push(slot);
+    if ('entry' in slot) added.push(slot.entry);
+  }
+  return {
+    edit: { groups, removed: NONE, added },
+    result: { added: elements.length - present, present },
+  };
+}
+
+// A clear diary of years is read at its move in slices, so that the page keeps answering meanwhile.
+async function readSlots(elements: readonly unknown[]): Promise<Slot[]> {
+  const slots: Slot[] = [];
+  let sliceStart = performance.now();
+  for (const element of elements) {
+    slots.push(readSlot(element));
+    if (slots.length % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await nextTask();
+      sliceStart = performance.now();
+    }
+  }
+  return slots;
+}
+
+function importEdit(slots: readonly Slot[]): Edit {
+  const groups = new Map<GroupKey, Slot[]>();
+  const added: RecordEntry[] = [];
+  for (const slot of slots) {
+    const group = groupOf(slot);
+    const slots = groups.get(group);
+    if (slots === undefined) groups.set(group, [slot]);
+    else slots.push(slot);
+    if ('entry' in slot) added.push(slot.entry);
+  }
+  return { groups, removed: NONE, added };
+}
+
+function parseElements(text: string | undefined): unknown[] {
+  const value: unknown = text === undefined ? undefined : JSON.parse(text);
+  if (!Array.isArray(value)) throw new UnreadableDiary('A diary part is not a list');
+  return value;
+}
+
+function parseAside(text: string | undefined): string[] {
+  const value: unknown = text === undefined ? undefined : JSON.parse(text);
+  if (!Array.isArray(value) || !value.every((t) => typeof t === 'string'))
+    throw new UnreadableDiary('The kept-aside part is not a list of texts');
+  return value;
+}

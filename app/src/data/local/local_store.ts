@@ -1,4 +1,13 @@
+import { fromBase64, toBase64 } from '../../platform/base64';
 import { platform } from '../../platform/platform_services';
+import { seal, unseal } from './sealing';
+
+// A sealed value's stored text: this prefix, then base64 of the nonce and the ciphertext.
+const sealedPrefix = 'sealed:1:';
+
+function context(key: string): string {
+  return `tessavine-local:1:${key}`;
+}
 
 /**
  * JSON values on the device under text keys: the program's only writer of the key-value store.
@@ -45,6 +54,43 @@ export class LocalStore {
   /** Stores text that the caller built as the JSON encoding of a value (as `writeJson` would). */
   static async writeJsonText(key: string, jsonText: string): Promise<void> {
     await platform().keyValue.set(key, jsonText);
+  }
+
+  /**
+   * The value stored under `key` by `writeSealedJson`, decrypted with the device's data key; null
+   * when nothing is stored, the text does not decode, or the data key is held by the lock. A clear
+   * text of an earlier version is read as `readJson` would and stored sealed in its place.
+   */
+  static async readSealedJson(key: string): Promise<unknown> {
+    const text = await LocalStore.readJsonText(key);
+    if (text === null) return null;
+    const dataKey = await platform().dataKeys.current();
+    if (dataKey === null) return null;
+    if (!text.startsWith(sealedPrefix)) {
+      const value = LocalStore.decode(text);
+      if (value !== null) await LocalStore.writeSealedJson(key, value);
+      return value;
+    }
+    try {
+      return LocalStore.decode(
+        await unseal(dataKey, context(key), fromBase64(text.slice(sealedPrefix.length))),
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Stores `value` encrypted with the device's data key. While the lock holds the key nothing can be
+   * sealed, and an earlier value is removed rather than left stale.
+   */
+  static async writeSealedJson(key: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new TypeError(`LocalStore.writeSealedJson(${key}): value is not JSON`);
+    const dataKey = await platform().dataKeys.current();
+    if (dataKey === null) return LocalStore.remove(key);
+    const sealed = await seal(dataKey, context(key), text);
+    await platform().keyValue.set(key, sealedPrefix + toBase64(sealed));
   }
 
   /** Deletes the entry; a missing key is not an error. */

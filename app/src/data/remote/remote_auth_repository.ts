@@ -22,7 +22,10 @@ function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Accounts on the app's server; keeps the token and a device copy of the last confirmed user. */
+/**
+ * Accounts on the app's server; keeps the token and a device copy of the last confirmed user,
+ * encrypted with the device's data key.
+ */
 export class RemoteAuthRepository implements AuthRepository {
   constructor(private readonly client: ApiClient) {}
 
@@ -66,7 +69,7 @@ export class RemoteAuthRepository implements AuthRepository {
         return null;
       }
       if (error instanceof NetworkException) {
-        const copy = await LocalStore.readJson(userCacheKey);
+        const copy = await LocalStore.readSealedJson(userCacheKey);
         return isJsonObject(copy) ? AppUser.fromJson(copy) : null;
       }
       throw error;
@@ -79,7 +82,7 @@ export class RemoteAuthRepository implements AuthRepository {
   async cachedUser(): Promise<AppUser | null> {
     if (!TokenStore.hasToken) return null;
     try {
-      const copy = await LocalStore.readJson(userCacheKey);
+      const copy = await LocalStore.readSealedJson(userCacheKey);
       return isJsonObject(copy) ? AppUser.fromJson(copy) : null;
     } catch {
       return null;
@@ -158,6 +161,6 @@ export class RemoteAuthRepository implements AuthRepository {
   }
 
   private cacheUser(user: AppUser): Promise<void> {
-    return LocalStore.writeJson(userCacheKey, user.toJson());
+    return LocalStore.writeSealedJson(userCacheKey, user.toJson());
   }
 }

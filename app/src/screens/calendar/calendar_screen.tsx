@@ -9,6 +9,7 @@ import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { startOfDay } from './calendar_dates';
 import { DayHeader, EmptyDay, RecordTile } from './day_records';
+import { DiaryReadError, KeptAsideNotice } from './diary_notices';
 import { MonthCalendar } from './month_calendar';
 import { OverviewCard } from './overview_card';
 import { RecordEditorHost, showRecordEditor } from './record_editor_sheet';
@@ -43,6 +44,7 @@ function CalendarBody() {
   selectedRef.current = selectedDay;
   const addRecord = useCallback(() => void showRecordEditor({ initialDate: selectedRef.current }), []);
   const openEntry = useCallback((entry: RecordEntry) => void showRecordEditor({ existing: entry }), []);
+  const retry = useCallback(() => void records.retry(), [records]);
 
   // Neither depends on the selected day: a day tap or a page change reuses them as they are.
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt on every announcement and at a new date
@@ -57,10 +59,13 @@ function CalendarBody() {
         <ProgressRing size={36} stroke={3.5} label="正在加载记录" />
       </div>
     );
+  } else if (records.loadError !== null) {
+    body = <DiaryReadError message={records.loadError} onRetry={retry} />;
   } else {
     const dayEntries = records.entriesOn(selectedDay);
     body = (
       <div className="calendar-list">
+        {records.keptAside > 0 && <KeptAsideNotice count={records.keptAside} />}
         {overview}
         <MonthCalendar
           selectedDay={selectedDay}

@@ -2,6 +2,8 @@ import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
+import { showAppSnackBar } from '../../components/snack_bar';
+import { AppException } from '../../data/app_exceptions';
 import { useTouchTap } from '../../frame/touch_taps';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
 import { useRead } from '../../state/hooks';
@@ -221,8 +223,9 @@ export function RecordEditorSheet({
       if (time.getTime() > Date.now() && !(await confirmFutureTime())) return;
       if (existing) await records.updateEntry(existing.copyWith(type, time, trimmed));
       else await records.add(type, time, trimmed);
-    } catch {
+    } catch (error) {
       // The sheet stays open with everything typed; the diary keeps its previous list.
+      void showAppSnackBar(error instanceof AppException ? error.message : notSaved);
       return;
     } finally {
       saving.current = false;
@@ -244,7 +247,8 @@ export function RecordEditorSheet({
     if (answer !== true || !isOpen()) return;
     try {
       await records.remove(existing.id);
-    } catch {
+    } catch (error) {
+      void showAppSnackBar(error instanceof AppException ? error.message : notSaved);
       return;
     }
     if (isOpen()) close();
@@ -389,3 +393,5 @@ function NoteField({ value, onChange }: { value: string; onChange: (text: string
     />
   );
 }
+
+const notSaved = '没保存成功，记录内容还在，请稍后再试';

@@ -17,6 +17,7 @@ import { TabPage } from '../shell/tab_page';
 import { showAvatarSheet } from './avatar_sheet';
 import { showContactDialog } from './contact_dialog';
 import { InfoPageType } from './info_page_type';
+import { PrivacyGroup } from './privacy_group';
 import { GroupTitle, MenuGroup, ProfileCard } from './profile_parts';
 import './profile_screen.css';
 
@@ -106,6 +107,8 @@ export function ProfileScreen() {
             },
           ]}
         />
+
+        <PrivacyGroup oneAtATime={oneAtATime} />
 
         <GroupTitle text="关于" />
         <MenuGroup

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalRecordRepository } from '../../../src/data/local/local_record_repository';
 import { RecordEntry, RecordType } from '../../../src/models/record_entry';
+import { MemoryKeyValueStore } from '../../../src/platform/key_value_store';
 import type { MemoryPlatformServices } from '../../../src/platform/platform_services';
 import { installMemoryPlatform, tearDownPlatform } from '../../support/memory_platform';
 
@@ -8,12 +9,19 @@ function entry(id: string, time: Date, type = RecordType.nocturnalEmission, note
   return new RecordEntry({ id, type, time, note });
 }
 
+const ids = (entries: readonly RecordEntry[]) => entries.map((e) => e.id);
+
 describe('LocalRecordRepository', () => {
   let device: MemoryPlatformServices;
   let repo: LocalRecordRepository;
-  const stored = (userId = 'u1') => JSON.parse(device.keyValue.entries.get(`records_${userId}`) ?? 'null');
-  const store = (value: unknown, userId = 'u1') =>
-    device.keyValue.entries.set(`records_${userId}`, JSON.stringify(value));
+  /** A diary as an earlier version kept it: clear text under "records_" + user id. */
+  const storeClear = (value: unknown, userId = 'u1') =>
+    device.keyValue.entries.set(
+      `records_${userId}`,
+      typeof value === 'string' ? value : JSON.stringify(value),
+    );
+  const elements = async (userId = 'u1') => (await new LocalRecordRepository().exportStored(userId)).elements;
+  const allStored = () => [...device.keyValue.entries.entries()].map(([k, v]) => `${k}=${v}`).join('\n');
 
   beforeEach(() => {
     device = installMemoryPlatform();
@@ -21,141 +29,311 @@ describe('LocalRecordRepository', () => {
   });
   afterEach(tearDownPlatform);
 
-  it('starts empty and stores one element after the first add, under records_ + user id', async () => {
+  it('starts empty, lists newest first, keeps accounts apart, and reads back in a new repository', async () => {
     expect(await repo.loadAll('42')).toEqual([]);
-    await repo.add('42', entry('a', new Date(2025, 2, 7, 22, 30)));
-    expect(stored('42')).toEqual([{ id: 'a', type: 'emission', time: '2025-03-07T22:30:00.000', note: '' }]);
+    await repo.add('42', entry('morning', new Date(2025, 2, 7, 8, 0)));
+    await repo.add('42', entry('day-before', new Date(2025, 1, 28, 23, 0)));
+    await repo.add('42', entry('night', new Date(2025, 2, 7, 22, 30)));
+    await repo.add('7', entry('other', new Date(2025, 0, 1)));
+    expect(ids(await repo.loadAll('42'))).toEqual(['night', 'morning', 'day-before']);
+    expect(ids(await new LocalRecordRepository().loadAll('42'))).toEqual(['night', 'morning', 'day-before']);
+    expect(ids(await repo.loadAll('7'))).toEqual(['other']);
+    expect(await elements('42')).toContainEqual({
+      id: 'night',
+      type: 'emission',
+      time: '2025-03-07T22:30:00.000',
+      note: '',
+    });
   });
 
-  it.each([
-    ['a JSON object', { id: 'a' }],
-    ['a text', 'records'],
-    ['text that is not JSON', undefined],
-  ])('reads %s as an empty diary', async (_case, value) => {
-    if (value === undefined) device.keyValue.entries.set('records_u1', '[{');
-    else store(value);
-    expect(await repo.loadAll('u1')).toEqual([]);
+  it('keeps nothing in clear: no note, kind name or time in any stored text', async () => {
+    await repo.add('u1', entry('a', new Date(2025, 2, 7, 22, 30), RecordType.exercise, '独特的备注文字'));
+    await repo.add('u1', entry('b', new Date(2024, 10, 1, 6, 5), RecordType.urination, 'plain-note'));
+    const stored = allStored();
+    for (const secret of [
+      '独特的备注文字',
+      'plain-note',
+      'exercise',
+      'urination',
+      'emission',
+      '2025-03',
+      '2024-11',
+      '22:30',
+    ])
+      expect(stored).not.toContain(secret);
+    expect(stored).not.toContain(JSON.stringify('独特的备注文字').slice(1, -1));
   });
 
-  it('lists newest first but keeps storage order, which loadAll never rewrites', async () => {
-    await repo.add('u1', entry('morning', new Date(2025, 2, 7, 8, 0)));
-    await repo.add('u1', entry('day-before', new Date(2025, 2, 6, 23, 0)));
-    await repo.add('u1', entry('night', new Date(2025, 2, 7, 22, 30)));
-    expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['night', 'morning', 'day-before']);
-    expect(stored().map((e: { id: string }) => e.id)).toEqual(['morning', 'day-before', 'night']);
-  });
-
-  it('keeps apart the diaries of two accounts', async () => {
-    await repo.add('u1', entry('a', new Date(2025, 0, 1)));
-    await repo.add('u2', entry('b', new Date(2025, 0, 1)));
-    expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['a']);
-    expect((await repo.loadAll('u2')).map((e) => e.id)).toEqual(['b']);
-  });
-
-  it('update replaces only the first match in place; delete removes every match', async () => {
-    store([
+  it('update replaces the first match (also into another month); delete removes every match', async () => {
+    storeClear([
       { id: 'x', type: 'exercise', time: '2025-01-01T08:00:00.000', note: '1' },
       { id: 'y', type: 'exercise', time: '2025-01-02T08:00:00.000', note: '2' },
-      { id: 'x', type: 'exercise', time: '2025-01-03T08:00:00.000', note: '3' },
+      { id: 'x', type: 'exercise', time: '2025-03-03T08:00:00.000', note: '3' },
     ]);
-    await repo.update('u1', entry('x', new Date(2025, 0, 5, 9, 0), RecordType.urination, 'new'));
-    expect(stored().map((e: { note: string }) => e.note)).toEqual(['new', '2', '3']);
-    expect(stored()[0]).toEqual({ id: 'x', type: 'urination', time: '2025-01-05T09:00:00.000', note: 'new' });
-    await repo.delete('u1', 'x');
-    expect(stored().map((e: { id: string }) => e.id)).toEqual(['y']);
-  });
-
-  it('update of an id that is not stored adds nothing and writes the same entries back', async () => {
-    await repo.add('u1', entry('a', new Date(2025, 0, 1)));
-    const before = device.keyValue.entries.get('records_u1');
+    await repo.update('u1', entry('x', new Date(2025, 5, 5, 9, 0), RecordType.urination, 'new'));
+    expect((await repo.loadAll('u1')).map((e) => e.note)).toEqual(['new', '3', '2']);
     await repo.update('u1', entry('zzz', new Date(2025, 5, 1)));
-    expect(device.keyValue.entries.get('records_u1')).toBe(before);
+    expect(await repo.loadAll('u1')).toHaveLength(3);
+    await repo.delete('u1', 'x');
+    expect(ids(await repo.loadAll('u1'))).toEqual(['y']);
+    expect(await elements()).toEqual([
+      { id: 'y', type: 'exercise', time: '2025-01-02T08:00:00.000', note: '2' },
+    ]);
   });
 
-  it('never loses stored elements it cannot read: they are hidden and written back in place', async () => {
+  it('never loses stored elements it cannot read: hidden, and kept exactly as stored', async () => {
     const unreadable = [
       42,
       'text',
       null,
       { id: 'no-time' },
       { id: 'bad-time', time: 'gestern', note: 'keep me' },
+      { id: 'far-future', time: '+300000-01-01T08:00:00', note: 'keep me too' },
       { time: '2025-01-01T08:00:00.000', note: 'no id' },
-      { id: 'num-time', time: 1735718400000 },
       { id: 'new-kind', type: { v: 2 }, time: '2025-01-01T08:00:00.000' },
     ];
-    store([
+    storeClear([
       unreadable[0],
       { id: 'ok', type: 'sleep', time: '2025-01-01T08:00:00.000' },
       ...unreadable.slice(1),
     ]);
-    expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['ok']);
-
+    expect(ids(await repo.loadAll('u1'))).toEqual(['ok']);
     await repo.add('u1', entry('added', new Date(2025, 0, 2)));
     await repo.delete('u1', 'no-time');
     await repo.update('u1', entry('bad-time', new Date(2025, 0, 3)));
-
-    const after = stored();
-    expect(after[0]).toEqual(42);
-    // The readable element is rewritten from its decoded form: its unknown kind becomes "emission".
-    expect(after[1]).toEqual({ id: 'ok', type: 'emission', time: '2025-01-01T08:00:00.000', note: '' });
-    expect(after.slice(2, 9)).toEqual(unreadable.slice(1));
-    expect(after[9].id).toBe('added');
+    const after = await elements();
     expect(after).toHaveLength(10);
+    for (const element of unreadable) expect(after).toContainEqual(element);
+    expect(after).toContainEqual({ id: 'ok', type: 'sleep', time: '2025-01-01T08:00:00.000' });
   });
 
-  it('serialises overlapping changes of one account, so none is lost', async () => {
-    // A store whose reads take a while: without ordering, every add would read the same empty list.
+  it('a change rewrites only the index and the part of its month', async () => {
+    for (let month = 0; month < 24; month++)
+      await repo.add('u1', entry(`m${month}`, new Date(2023, month, 10)));
+    const commit = device.sealedParts.commit.bind(device.sealedParts);
+    const written: string[][] = [];
+    device.sealedParts.commit = (space, expected, put, remove) => {
+      written.push([...put.keys()]);
+      return commit(space, expected, put, remove);
+    };
+    await repo.add('u1', entry('new', new Date(2023, 4, 11)));
+    await repo.delete('u1', 'm4');
+    // The add rewrites May's part; the delete leaves a part of one entry, which is rewritten too.
+    expect(written.map((names) => names.length)).toEqual([2, 2]);
+    expect(await repo.loadAll('u1')).toHaveLength(24);
+  });
+
+  it('two tabs adding at the same moment both keep their entry', async () => {
+    // Two repositories over one store are two tabs; a read's answer that takes a while to arrive
+    // makes both tabs start from the same stored diary.
     const get = device.keyValue.get.bind(device.keyValue);
-    device.keyValue.get = (key) => new Promise((r) => setTimeout(r, 5)).then(() => get(key));
+    device.keyValue.get = async (key) => {
+      const text = await get(key);
+      await new Promise((r) => setTimeout(r, 3));
+      return text;
+    };
+    const first = new LocalRecordRepository();
+    const second = new LocalRecordRepository();
+    await first.add('u1', entry('before', new Date(2025, 0, 1)));
+    expect(await second.loadAll('u1')).toHaveLength(1);
     await Promise.all([
-      repo.add('u1', entry('a', new Date(2025, 0, 1))),
-      repo.add('u1', entry('b', new Date(2025, 0, 2))),
-      repo.update('u1', entry('a', new Date(2025, 0, 1), RecordType.exercise)),
-      repo.add('u1', entry('c', new Date(2025, 0, 3))),
-      repo.delete('u1', 'b'),
+      first.add('u1', entry('tab-1', new Date(2025, 0, 2))),
+      second.add('u1', entry('tab-2', new Date(2025, 0, 3))),
+      first.add('u1', entry('tab-1b', new Date(2025, 0, 4))),
+      second.delete('u1', 'before'),
     ]);
-    expect(stored().map((e: { id: string; type: string }) => `${e.id}:${e.type}`)).toEqual([
-      'a:exercise',
-      'c:emission',
-    ]);
+    expect(ids(await first.loadAll('u1'))).toEqual(['tab-1b', 'tab-2', 'tab-1']);
+    expect(ids(await second.loadAll('u1'))).toEqual(['tab-1b', 'tab-2', 'tab-1']);
   });
 
-  it('reads a text changed behind its back afresh, and every change writes exactly what encoding the decoded list gives', async () => {
-    await repo.add('u1', entry('a', new Date(2025, 0, 1, 8, 0), RecordType.exercise, '跑步 "5km"\n'));
-    expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['a']);
-    store([{ id: 'b', time: '2025-01-02T09:00:00.000', note: 'x', extra: true }, 7]);
-    expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['b']);
-    await repo.add('u1', entry('c', new Date(2025, 0, 3)));
-    await repo.update('u1', entry('b', new Date(2025, 0, 2, 10, 0), RecordType.urination, 'y'));
-    // Written by this repository from here on: adds extend the text, which must stay exact.
-    await repo.add('u1', entry('d', new Date(2024, 11, 31), RecordType.exercise, '新年 \\ "跑"'));
-    await repo.add('u1', entry('e', new Date(2025, 0, 2, 12, 0)));
-    await repo.delete('u1', 'c');
-    await repo.add('u1', entry('f', new Date(2025, 0, 1, 6, 0)));
-    const text = device.keyValue.entries.get('records_u1') ?? '';
-    expect(text).toBe(
-      JSON.stringify([
-        { id: 'b', type: 'urination', time: '2025-01-02T10:00:00.000', note: 'y' },
-        7,
-        { id: 'd', type: 'exercise', time: '2024-12-31T00:00:00.000', note: '新年 \\ "跑"' },
-        { id: 'e', type: 'emission', time: '2025-01-02T12:00:00.000', note: '' },
-        { id: 'f', type: 'emission', time: '2025-01-01T06:00:00.000', note: '' },
-      ]),
-    );
-    expect((await repo.loadAll('u1')).map((e) => e.id)).toEqual(['e', 'b', 'f', 'd']);
-    expect(await new LocalRecordRepository().loadAll('u1')).toEqual(await repo.loadAll('u1'));
-  });
-
-  it('a failed write reaches the caller and does not block later changes', async () => {
+  it('a failed write says whether storage is full, stores nothing, and does not block later changes', async () => {
+    await repo.add('u1', entry('a', new Date(2025, 0, 1)));
+    const before = allStored();
     const set = device.keyValue.set.bind(device.keyValue);
-    let fail = true;
+    let failure: Error | null = new DOMException('full', 'QuotaExceededError');
     device.keyValue.set = async (key, value) => {
-      if (fail) throw new Error('disk full');
+      if (failure) throw failure;
       return set(key, value);
     };
-    await expect(repo.add('u1', entry('a', new Date(2025, 0, 1)))).rejects.toThrow('disk full');
-    fail = false;
-    await repo.add('u1', entry('b', new Date(2025, 0, 2)));
-    expect(stored().map((e: { id: string }) => e.id)).toEqual(['b']);
+    await expect(repo.add('u1', entry('b', new Date(2025, 0, 2)))).rejects.toThrow('手机存储空间不足');
+    failure = new Error('unavailable');
+    await expect(repo.add('u1', entry('b', new Date(2025, 0, 2)))).rejects.toThrow('没保存成功');
+    expect(allStored()).toBe(before);
+    failure = null;
+    await repo.add('u1', entry('c', new Date(2025, 0, 3)));
+    expect(ids(await new LocalRecordRepository().loadAll('u1'))).toEqual(['c', 'a']);
+  });
+
+  it('a damaged part is kept as stored and told; the rest reads; a damaged index is a failed read', async () => {
+    await repo.add('u1', entry('a', new Date(2025, 0, 1), RecordType.exercise, 'keep'));
+    await repo.add('u1', entry('b', new Date(2025, 1, 1)));
+    const parts = () => [...device.keyValue.entries].filter(([k]) => k.startsWith('sealed_diary_u1.'));
+    const flip = (text: string) => `${text.slice(0, 30)}${text[30] === 'A' ? 'B' : 'A'}${text.slice(31)}`;
+    const manifest = () => JSON.parse(device.keyValue.entries.get('sealed_diary_u1') as string);
+    const januaryKey = manifest().parts;
+    const [indexKey] = [januaryKey.index as string];
+    // Damage one month's part (not the index).
+    const [partKey, text] = parts().find(([k]) => k !== indexKey) as [string, string];
+    device.keyValue.entries.set(partKey, flip(text));
+    const fresh = new LocalRecordRepository();
+    expect(await fresh.loadAll('u1')).toHaveLength(1);
+    const stored = await fresh.exportStored('u1');
+    expect(stored.keptAside).toHaveLength(1);
+    expect(stored.keptAside[0]).toMatch(/^sealed:1:/);
+    await fresh.add('u1', entry('c', new Date(2025, 0, 2)));
+    await fresh.add('u1', entry('d', new Date(2025, 1, 2)));
+    expect(device.keyValue.entries.get(partKey)).toBe(flip(text));
+    expect(await new LocalRecordRepository().loadAll('u1')).toHaveLength(3);
+    // Readable again (the damage was in the reading): its month's two parts become one at the next change.
+    device.keyValue.entries.set(partKey, text);
+    const healed = new LocalRecordRepository();
+    expect(await healed.loadAll('u1')).toHaveLength(4);
+    await healed.add('u1', entry('f', new Date(2025, 5, 1)));
+    expect(device.keyValue.entries.has(partKey)).toBe(false);
+    expect(ids(await new LocalRecordRepository().loadAll('u1')).sort()).toEqual(['a', 'b', 'c', 'd', 'f']);
+    expect((await new LocalRecordRepository().exportStored('u1')).keptAside).toEqual([]);
+
+    // A damaged index: nothing can be read or written.
+    const newIndexKey = manifest().parts.index as string;
+    const index = device.keyValue.entries.get(newIndexKey) as string;
+    device.keyValue.entries.set(newIndexKey, flip(index));
+    const blind = new LocalRecordRepository();
+    await expect(blind.loadAll('u1')).rejects.toThrow('日记没读出来');
+    await expect(blind.add('u1', entry('e', new Date(2025, 0, 3)))).rejects.toThrow('没保存成功');
+    expect(device.keyValue.entries.get(newIndexKey)).toBe(flip(index));
+  });
+
+  it('while a lock holds the data key, nothing is read or written, and nothing stays in memory', async () => {
+    await repo.add('u1', entry('a', new Date(2025, 0, 1), RecordType.exercise, 'private'));
+    const pin = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'wrapKey',
+      'unwrapKey',
+    ]);
+    await device.dataKeys.addWrap('pin', pin);
+    await device.dataKeys.removeWrap('device');
+    device.dataKeys.forget();
+    await expect(repo.loadAll('u1')).rejects.toThrow('日记已锁定');
+    await expect(repo.add('u1', entry('b', new Date(2025, 0, 2)))).rejects.toThrow('日记已锁定');
+    await device.dataKeys.unwrapWith('pin', pin);
+    expect((await repo.loadAll('u1')).map((e) => e.note)).toEqual(['private']);
+  });
+
+  describe('the clear diary of an earlier version', () => {
+    const old = [
+      { id: 'x', type: 'exercise', time: '2025-01-01T08:00:00.000', note: '旧的' },
+      { id: 'x', type: 'exercise', time: '2025-01-01T08:00:00.000', note: '旧的' },
+      { id: 'y', time: '2024-12-31T23:00', note: 'not own form' },
+      7,
+    ];
+
+    it('is encrypted in place at the first read: exactly its elements, twins included, then removed', async () => {
+      storeClear(old);
+      expect(await repo.loadAll('u1')).toHaveLength(3);
+      expect(device.keyValue.entries.has('records_u1')).toBe(false);
+      expect(await elements()).toEqual(expect.arrayContaining(old));
+      expect(await elements()).toHaveLength(4);
+      expect(allStored()).not.toContain('旧的');
+    });
+
+    it.each([
+      ['cut short', '[{"id":"a","type":"emission","time":"2025-01-01T08:00:00.000","note":"半'],
+      ['a stray byte', '[{"id":"a","time":"2025-01-01T08:00:00.000"}]\u0000'],
+      ['a shape a newer version wrote', '{"version":9,"entries":[{"id":"a"}]}'],
+    ])('that does not decode as a list (%s) is kept aside intact, never overwritten', async (_case, text) => {
+      storeClear(text);
+      expect(await repo.loadAll('u1')).toEqual([]);
+      await repo.add('u1', entry('new', new Date(2025, 0, 2)));
+      const stored = await new LocalRecordRepository().exportStored('u1');
+      expect(stored.keptAside).toEqual([text]);
+      expect(stored.elements).toHaveLength(1);
+    });
+
+    it('survives a crash at any write of the move: the next start finishes it, nothing lost or doubled', async () => {
+      const { set, remove } = MemoryKeyValueStore.prototype;
+      for (let crashAt = 0; ; crashAt++) {
+        device = installMemoryPlatform();
+        storeClear(old);
+        let writes = 0;
+        const crash = () => {
+          if (writes++ === crashAt) throw new Error('crash');
+        };
+        device.keyValue.set = async (k, v) => {
+          crash();
+          return set.call(device.keyValue, k, v);
+        };
+        device.keyValue.remove = async (k) => {
+          crash();
+          return remove.call(device.keyValue, k);
+        };
+        const crashed = await new LocalRecordRepository().loadAll('u1').then(
+          () => false,
+          () => true,
+        );
+        device.keyValue.set = (k, v) => set.call(device.keyValue, k, v);
+        device.keyValue.remove = (k) => remove.call(device.keyValue, k);
+        device.dataKeys.forget();
+        expect(await new LocalRecordRepository().loadAll('u1')).toHaveLength(3);
+        expect(await elements()).toHaveLength(4);
+        expect(device.keyValue.entries.has('records_u1')).toBe(false);
+        if (!crashed) break;
+        expect(crashAt).toBeLessThan(20);
+      }
+    });
+  });
+
+  describe('export, merge and clear', () => {
+    it('exports every element as stored; merge adds only ids not held, in one step', async () => {
+      storeClear([{ id: 'a', time: '2025-01-01T08:00:00', note: 'x' }, 'odd']);
+      const exported = await repo.exportStored('u1');
+      expect(exported).toEqual({
+        elements: [{ id: 'a', time: '2025-01-01T08:00:00', note: 'x' }, 'odd'],
+        keptAside: [],
+      });
+      const result = await repo.mergeStored('u1', [
+        { id: 'a', type: 'exercise', time: '2026-01-01T08:00:00.000', note: 'other' },
+        { id: 'b', type: 'exercise', time: '2025-06-01T08:00:00.000', note: 'b' },
+        { id: 'b', type: 'exercise', time: '2025-06-01T08:00:00.000', note: 'b again' },
+        { id: 'c', time: 'not a time' },
+        'odd',
+        'odder',
+      ]);
+      expect(result).toEqual({ added: 3, present: 3 });
+      const after = await elements();
+      expect(after).toHaveLength(5);
+      expect(after).toContainEqual({ id: 'a', time: '2025-01-01T08:00:00', note: 'x' });
+      expect(after).toContainEqual({ id: 'c', time: 'not a time' });
+      expect(after).toContainEqual('odder');
+      expect(ids(await repo.loadAll('u1'))).toEqual(['b', 'a']);
+    });
+
+    it('a merge that fails half-way (storage full) leaves the diary exactly as it was', async () => {
+      await repo.add('u1', entry('a', new Date(2025, 0, 1)));
+      const before = await repo.exportStored('u1');
+      const set = device.keyValue.set.bind(device.keyValue);
+      let writes = 0;
+      device.keyValue.set = async (key, value) => {
+        if (++writes === 3) throw new DOMException('full', 'QuotaExceededError');
+        return set(key, value);
+      };
+      const many = Array.from({ length: 12 }, (_, i) => ({
+        id: `m${i}`,
+        type: 'exercise',
+        time: `2024-${String(i + 1).padStart(2, '0')}-01T08:00:00.000`,
+        note: '',
+      }));
+      await expect(repo.mergeStored('u1', many)).rejects.toThrow('手机存储空间不足');
+      expect(await new LocalRecordRepository().exportStored('u1')).toEqual(before);
+      expect(await repo.exportStored('u1')).toEqual(before);
+    });
+
+    it('clear erases the diary, kept-aside texts included', async () => {
+      storeClear('[broken');
+      await repo.add('u1', entry('a', new Date(2025, 0, 1)));
+      await repo.add('u2', entry('b', new Date(2025, 0, 1)));
+      await repo.clear('u1');
+      expect(await new LocalRecordRepository().exportStored('u1')).toEqual({ elements: [], keptAside: [] });
+      expect([...device.keyValue.entries.keys()].some((k) => k.startsWith('sealed_diary_u1'))).toBe(false);
+      expect(ids(await repo.loadAll('u2'))).toEqual(['b']);
+    });
   });
 });

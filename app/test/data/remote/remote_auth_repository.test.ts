@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalStore } from '../../../src/data/local/local_store';
 import { ApiClient, AppException, AuthException, ServerException } from '../../../src/data/remote/api_client';
 import { RemoteAuthRepository } from '../../../src/data/remote/remote_auth_repository';
 import { TokenStore } from '../../../src/data/remote/token_store';
@@ -20,6 +21,7 @@ describe('RemoteAuthRepository', () => {
   const offlineRepo = () => new RemoteAuthRepository(clientFor(offlineUrl));
   const bodyOf = (route: string) => JSON.parse(server.received(route)[0]?.text ?? 'null');
   const deviceCopy = () => device.keyValue.entries.get('auth_user_cache');
+  const openedCopy = () => LocalStore.readSealedJson('auth_user_cache') as Promise<Record<string, unknown>>;
 
   beforeAll(async () => {
     server = await TestServer.start();
@@ -64,7 +66,9 @@ describe('RemoteAuthRepository', () => {
     expect(user).toEqual(AppUser.fromJson(userJson));
     expect(TokenStore.token).toBe('tok-1');
     expect(device.credentials.entries.get('auth_token')).toBe('"tok-1"');
-    expect(JSON.parse(deviceCopy() ?? '')).toEqual(userJson);
+    expect(await openedCopy()).toEqual(userJson);
+    // Kept encrypted: nothing of the account in clear.
+    for (const value of ['lin@mail.cn', 'lin', '🌿', 'email']) expect(deviceCopy()).not.toContain(value);
   });
 
   it.each([
@@ -125,7 +129,7 @@ describe('RemoteAuthRepository', () => {
       server.route('GET /api/me', { json: { user: { ...userJson, nickname: '小林' } } });
       expect((await repo.currentUser())?.nickname).toBe('小林');
       expect(server.received('GET /api/me')[0]?.headers.authorization).toBe('Bearer tok');
-      expect(JSON.parse(deviceCopy() ?? '').nickname).toBe('小林');
+      expect((await openedCopy()).nickname).toBe('小林');
     });
 
     it('on 401 clears the token and the device copy and answers none', async () => {
@@ -163,7 +167,7 @@ describe('RemoteAuthRepository', () => {
       expect(first?.text).toBe('{"avatarEmoji":"🐢"}');
       expect(second?.text).toBe('{"nickname":""}');
       expect(first?.headers.authorization).toBe('Bearer tok');
-      expect(JSON.parse(deviceCopy() ?? '').avatarEmoji).toBe('🐢');
+      expect((await openedCopy()).avatarEmoji).toBe('🐢');
     });
 
     it('with no change reads the current user, and raises "还没有登录" when signed out', async () => {

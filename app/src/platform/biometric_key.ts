@@ -1,0 +1,38 @@
+/** What must be kept to ask the device for the same secret again; not secret itself. */
+export type BiometricHandle = Readonly<Record<string, string>>;
+
+/**
+ * An enrolment's outcome: the secret with its handle; declined (cancelled, a failed check); or
+ * unsupported (the authenticator cannot give a secret, so it is not to be offered again).
+ */
+export type Enrolment =
+  { readonly handle: BiometricHandle; readonly secret: Uint8Array<ArrayBuffer> } | 'declined' | 'unsupported';
+
+/**
+ * A secret the device releases only after a fingerprint or face check, the same secret each time for
+ * one enrolment: on the web a WebAuthn credential's PRF output (`WebAuthnBiometricKey`); in the phone
+ * shells it would be a secret kept in the Keystore/Keychain behind the platform's biometric prompt
+ * (`NoBiometricKey` until the shells carry such a plugin).
+ */
+export interface BiometricKey {
+  /** Whether enrolling can succeed here: a platform authenticator with user verification and PRF. */
+  available(): Promise<boolean>;
+  enroll(): Promise<Enrolment>;
+  /** Asks for the secret of an enrolment; null when the person cancelled or the check failed. */
+  secret(handle: BiometricHandle): Promise<Uint8Array<ArrayBuffer> | null>;
+}
+
+/** For a platform without a biometric that can release a secret: never offered. */
+export class NoBiometricKey implements BiometricKey {
+  async available(): Promise<boolean> {
+    return false;
+  }
+
+  async enroll(): Promise<Enrolment> {
+    return 'unsupported';
+  }
+
+  async secret(): Promise<null> {
+    return null;
+  }
+}

@@ -1,0 +1,26 @@
+import { type ReactNode, useEffect } from 'react';
+import { useRead, useSelect } from '../../state/hooks';
+import { LockScreen } from './lock_screen';
+import './lock_screen.css';
+
+/**
+ * The first step of the root: while the lock is closed only the lock screen is drawn, and none of the
+ * app's screens (they are not rendered at all, not merely covered); while its record is read, nothing.
+ * The diary leaves memory when the lock closes. While the app is in the background with the lock on,
+ * a plain cover hides the page from the app switcher's picture.
+ */
+export function LockGate({ children }: { children: ReactNode }) {
+  const status = useSelect('lock', (lock) => lock.status);
+  const opened = useSelect('lock', (lock) => lock.opened);
+  const covered = useSelect('lock', (lock) => lock.covered);
+  const records = useRead('records');
+  useEffect(() => {
+    if (status === 'locked') records.clear();
+  }, [status, records]);
+  return (
+    <>
+      {status === 'deciding' ? null : opened ? children : <LockScreen />}
+      {covered && <div className="privacy-cover" data-testid="privacy-cover" />}
+    </>
+  );
+}

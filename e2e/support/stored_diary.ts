@@ -1,0 +1,77 @@
+import type { Page } from '@playwright/test';
+
+/** One account's diary as the app stores it, decrypted: every element, and kept-aside texts. */
+export interface OpenedDiary {
+  elements: unknown[];
+  keptAside: string[];
+}
+
+// Runs in the page, as plain JavaScript (no helper of a TypeScript runner can leak into it). It
+// opens the diary as the app does: the envelope from localStorage, the device's wrapping key from
+// IndexedDB, the data key unwrapped with it, then the sealed index and parts of the account.
+const openDiarySource = `async (userId) => {
+  const request = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const openDb = (name) => new Promise((resolve, reject) => {
+    const r = indexedDB.open(name);
+    r.onupgradeneeded = () => r.transaction.abort();
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => resolve(null);
+  });
+  const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const empty = { elements: [], keptAside: [] };
+  const envelopeText = localStorage.getItem('CapacitorStorage.data_key_envelope');
+  if (envelopeText === null) return empty;
+  const wrap = JSON.parse(envelopeText).wraps.find((w) => w.kind === 'device');
+  const vault = await openDb('tessavine_vault');
+  const deviceKey = await request(vault.transaction('keys').objectStore('keys').get('data_key_wrap'));
+  vault.close();
+  const dataKey = await crypto.subtle.unwrapKey('raw', bytes(wrap.wrapped), deviceKey,
+    { name: 'AES-GCM', iv: bytes(wrap.iv), additionalData: new TextEncoder().encode('tessavine-data-key:device') },
+    { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+  const db = await openDb('tessavine_sealed');
+  if (db === null) return empty;
+  const space = 'diary_' + userId;
+  const tx = db.transaction('parts');
+  const parts = tx.objectStore('parts');
+  const names = await request(parts.getAllKeys(IDBKeyRange.bound([space, ''], [space, '\\uffff'])));
+  const sealed = {};
+  for (const key of names) sealed[key[1]] = await request(parts.get(key));
+  db.close();
+  const open = async (name) => {
+    const data = sealed[name];
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: data.subarray(0, 12),
+      additionalData: new TextEncoder().encode('tessavine-diary:1:' + userId + ':' + name) },
+      dataKey, data.subarray(12));
+    return JSON.parse(new TextDecoder().decode(plain));
+  };
+  if (sealed.index === undefined) return empty;
+  const index = await open('index');
+  const result = { elements: [], keptAside: [] };
+  for (const ref of index.parts) {
+    const value = await open(ref.name);
+    if (ref.kind === 'aside') result.keptAside.push(...value);
+    else result.elements.push(...value);
+  }
+  return result;
+}`;
+
+/** The account's stored diary, decrypted in the page as the app would; the page must be on the app's origin. */
+export function openStoredDiary(page: Page, userId: string): Promise<OpenedDiary> {
+  return page.evaluate(`(${openDiarySource})(${JSON.stringify(userId)})`) as Promise<OpenedDiary>;
+}
+
+/** The accounts whose diary is stored on this device (encrypted). */
+export function storedDiaryAccounts(page: Page): Promise<string[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const r = indexedDB.open('tessavine_sealed');
+    r.onupgradeneeded = () => r.transaction.abort();
+    r.onerror = () => resolve([]);
+    r.onsuccess = () => {
+      const keys = r.result.transaction('stamps').objectStore('stamps').getAllKeys();
+      keys.onsuccess = () => { r.result.close(); resolve(keys.result.map((k) => String(k).replace(/^diary_/, ''))); };
+    };
+  })`) as Promise<string[]>;
+}
