@@ -8,17 +8,17 @@ import type { Plugin } from 'vite';
  * outgrows its budget means a toolkit upgrade or a new import brought in more than it should (the
  * tree-shaking rules stopped working, a component lands in the start bundle): the build fails.
  * Measured 21 Dec 2026 with @ionic/react 9.0.4: index 93.3, dist 51.8, calendar_screen 35.0,
- * image_viewer_screen 15.8, total 279.8.
+ * image_viewer_screen 15.8, total 279.8; with the app lock and backups, index 109.8 and total 308.7.
  */
 const BUDGETS: Readonly<Record<string, number>> = {
-  index: 100,
+  index: 115,
   dist: 58,
   calendar_screen: 40,
   image_viewer_screen: 18,
 };
 /** Any other chunk (a screen, a toolkit component). */
 const OTHER_CHUNK = 16;
-const TOTAL = 300;
+const TOTAL = 330;
 
 /** Fails the build when a chunk, or all of them together, outgrows its budget. */
 export function chunkBudgets(): Plugin {
