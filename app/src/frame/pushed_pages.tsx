@@ -7,8 +7,20 @@ export interface PushedPage {
   readonly page: LazyPage;
 }
 
+/**
+ * A pushed page whose lazy screen is made on first use: the addresses are read at start (`Paths`),
+ * the screens only by the page stack, which loads after the first paint; made earlier, every page
+ * would join the start's idle preload and compete with the first screen's own loading.
+ */
 function pushed<M>(path: string, load: () => Promise<M>, pick: (module: M) => ComponentType): PushedPage {
-  return { path, page: lazyPage(load, pick) };
+  let page: LazyPage | null = null;
+  return {
+    path,
+    get page() {
+      page ??= lazyPage(load, pick);
+      return page;
+    },
+  };
 }
 
 /**
