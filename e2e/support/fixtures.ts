@@ -31,7 +31,7 @@ export class Api {
   }
 
   /** Mails a code for `scene` and reads it from the outbox. */
-  async code(email: string, scene: 'register' | 'login' | 'reset'): Promise<string> {
+  async code(email: string, scene: 'register' | 'login' | 'reset' | 'delete'): Promise<string> {
     const before = await mailCount(this.server.outboxDir);
     const sent = await this.post('/api/email/send', { email, scene });
     expect(sent.status, JSON.stringify(sent.json)).toBe(200);

@@ -61,6 +61,8 @@ test('the privacy text keeps its first line, five sections in order, list lines 
   expect(blocks(text).map((block) => block[0])).toEqual([all[0], ...headings, all.at(-1)]);
   expect(all.filter((line) => line.startsWith('· ')).length).toBeGreaterThanOrEqual(3);
   expect(text).toContain('联系作者');
+  const rights = blocks(text).find((block) => block[0] === '四、你的权利') ?? [];
+  expect(rights.join('\n')).toMatch(/“我的”→“注销账号”.*也可以通过“联系作者”提出/);
 });
 
 test('the about text: name, description, the three aims, content, the contact lines filled in, the version last', () => {

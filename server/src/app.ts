@@ -22,14 +22,19 @@ import webPlugin from './plugins/web.js';
 import authRoutes from './routes/auth/routes.js';
 import contentRoutes from './routes/content/routes.js';
 import emailRoutes from './routes/email/routes.js';
+import healthRoutes from './routes/health/routes.js';
 import imageRoutes from './routes/images/routes.js';
 import meRoutes from './routes/me/routes.js';
 import './types.js';
 
 /** Everything `buildApp` needs; tests pass a temporary `dataDir`, a clock and cheap scrypt. */
 export interface AppOptions {
-  /** Holds the SQLite database and, without SMTP, the mail outbox. */
+  /** Holds the SQLite database (without `databaseUrl`) and, without SMTP, the mail outbox. */
   dataDir: string;
+  /** `postgres://…`: keep the accounts in PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most. */
+  databasePoolSize?: number;
   /** Create `dataDir` when missing (the default folder); a configured one must exist. Default true. */
   createDataDir?: boolean;
   /** The author's content: settings.yaml, causes/, articles/, images/. */
@@ -115,12 +120,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const webDir =
     options.webDir && existsSync(join(options.webDir, 'index.html')) ? options.webDir : undefined;
 
+  const logStream = options.logStream ?? process.stdout;
   const app = Fastify({
-    logger: {
-      level: options.logLevel ?? 'info',
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
+    logger: { level: options.logLevel ?? 'info', stream: logStream },
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: the request log line names method and path itself, and a
+    // child per request was a measurable share of a cached read.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     // A hop count as a function: hop 0 is the peer; trusting the first n takes the address the
     // outermost of n proxies saw, never the client-written entries to its left.
@@ -150,10 +156,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
   });
   app.server.on('checkExpectation', answerUnmetExpectation);
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks on every request (here and in the plugins): an async one costs a promise each.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host) {
-      throw new ApiError(400, '请求缺少 Host 头');
+      return done(new ApiError(400, '请求缺少 Host 头'));
     }
+    done();
   });
 
   try {
@@ -163,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       stopGraceMs: connections.stopGraceMs,
     });
     await app.register(securityHeadersPlugin);
-    await app.register(requestLogPlugin);
+    await app.register(requestLogPlugin, { write: (line) => logStream.write(line) });
     await app.register(errorsPlugin, { spaFallback: webDir !== undefined });
     if (options.corsOrigins && options.corsOrigins.length > 0) {
       await app.register(cors, {
@@ -180,6 +188,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(databasePlugin, {
       dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
       createDataDir: options.createDataDir ?? true,
       clock,
     });
@@ -199,11 +209,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(accountGuardPlugin, { limits, clock });
 
+    await app.register(healthRoutes);
     await app.register(authRoutes);
     await app.register(emailRoutes);
     await app.register(meRoutes);
     await app.register(contentRoutes);
-    await app.register(imageRoutes, { imagesDir: join(options.contentDir, 'images') });
+    await app.register(imageRoutes);
     if (webDir) await app.register(webPlugin, { webDir });
     else app.log.info('no web build found; serving the API only');
     await app.ready();

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultHashPoolOptions } from './accounts/hash_pool.js';
 import { defaultLimits, type Limits } from './accounts/limits.js';
 import type { AppOptions } from './app.js';
+import { DEFAULT_POOL_SIZE } from './data/open_store.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -107,6 +108,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new SettingsError('SMTP_URL must start with smtp:// or smtps://');
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
   const corsOrigins = (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((origin) => origin.trim())
@@ -116,6 +121,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65_535),
     app: {
       dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
+      databaseUrl,
+      databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
       createDataDir: !env.DATA_DIR?.trim(),
       contentDir: path(env, 'CONTENT_DIR', resolve(repoRoot, 'server', 'content')),
       webDir: path(env, 'WEB_DIR', resolve(repoRoot, 'app', 'dist')),

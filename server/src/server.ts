@@ -3,12 +3,14 @@ import { buildApp } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { ContentError } from './content/content_model.js';
 import { DataDirError } from './data/data_dir.js';
+import { StoreUnavailableError } from './data/store.js';
+import { bufferedStdout } from './log_stream.js';
 
 const STOP_TIMEOUT_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildApp(settings.app);
+  const app = await buildApp({ ...settings.app, logStream: bufferedStdout() });
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -28,12 +30,24 @@ async function main(): Promise<void> {
       },
     );
   };
+  // The operator's online backup of SQLite (the database file is this process's alone).
+  process.on('SIGUSR2', () => {
+    app.backupDatabase().then(
+      (file) => app.log.info(file ? `database backed up to ${file}` : 'PostgreSQL: back up with pg_dump'),
+      (error: unknown) => app.log.error({ err: error }, 'database backup failed'),
+    );
+  });
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ContentError || error instanceof SettingsError || error instanceof DataDirError) {
+  if (
+    error instanceof ContentError ||
+    error instanceof SettingsError ||
+    error instanceof DataDirError ||
+    error instanceof StoreUnavailableError
+  ) {
     console.error(error.message);
   } else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     console.error(`${(error as Error).message}: set PORT to a free port (0 picks one)`);

@@ -5,6 +5,7 @@ const LABELS: Record<string, string> = {
   email: '邮箱',
   password: '密码',
   newPassword: '新密码',
+  currentPassword: '当前密码',
   code: '验证码',
   scene: '验证码用途',
   nickname: '昵称',
@@ -29,7 +30,9 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
     case 'maxLength':
       return `${labelOf(member)}太长了`;
     case 'enum':
-      return member === 'scene' ? '验证码用途只能是注册、登录或找回密码' : `${labelOf(member)}不在可选范围内`;
+      return member === 'scene'
+        ? '验证码用途只能是注册、登录、找回密码或注销账号'
+        : `${labelOf(member)}不在可选范围内`;
     default:
       return `${labelOf(member)}的格式不对`;
   }

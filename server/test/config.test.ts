@@ -10,6 +10,7 @@ describe('loadSettings', () => {
     expect(app.contentDir).toBe(resolve(import.meta.dirname, '..', 'content'));
     expect(app.corsOrigins).toEqual([]);
     expect(app.smtpUrl).toBeUndefined();
+    expect([app.databaseUrl, app.databasePoolSize]).toEqual([undefined, 10]);
   });
 
   it('reads the limits and the origins', () => {
@@ -44,6 +45,8 @@ describe('loadSettings', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ RATE_CODES_PER_ADDRESS_DAY: '0' }, 'RATE_CODES_PER_ADDRESS_DAY'],
     [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL'],
+    [{ DATABASE_URL: 'mysql://db/tessavine' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ SMTP_EHLO_NAME: '[127.0.0.1]' }, 'SMTP_EHLO_NAME'],
     [{ SMTP_EHLO_NAME: 'mail example' }, 'SMTP_EHLO_NAME'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would trust addresses the client writes'],

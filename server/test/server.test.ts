@@ -1,8 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { launchServer, type ServerProcess } from './helpers/server_process.js';
 import { copyContent } from './helpers/test_server.js';
 
 const serverRoot = resolve(import.meta.dirname, '..');
@@ -11,28 +13,18 @@ afterAll(() => {
   for (const dir of temporary) rmSync(dir, { recursive: true, force: true });
 });
 
-function launch(env: Record<string, string>): { child: ChildProcess; output: () => string } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessavine-data-'));
-  temporary.push(dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web'),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-  });
-  let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on('data', (chunk) => {
-    output += chunk;
-  });
-  return { child, output: () => output };
+function launch(env: Record<string, string>, command?: string[]): ServerProcess {
+  const server = launchServer(env, command);
+  temporary.push(server.dataDir);
+  return server;
+}
+
+async function servesAndStops(server: ServerProcess): Promise<void> {
+  const address = await server.address();
+  expect((await fetch(`${address}/api/settings`)).status).toBe(200);
+  expect((await fetch(`${address}/api/health`)).status).toBe(200);
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
 }
 
 const exitOf = (child: ChildProcess) =>
@@ -53,31 +45,40 @@ async function addressOf(child: ChildProcess, output: () => string): Promise<str
 
 describe('server process', () => {
   it('prints its address, serves, and stops cleanly on SIGTERM', async () => {
-    const { child, output } = launch({});
-    const exited = exitOf(child);
-    const address = await new Promise<string>((done, fail) => {
-      const timer = setInterval(() => {
-        const match = /http:\/\/127\.0\.0\.1:\d+/.exec(output());
-        if (match) {
-          clearInterval(timer);
-          done(match[0]);
-        }
-      }, 50);
-      child.on('exit', () => fail(new Error(output())));
-    });
-    expect((await fetch(`${address}/api/settings`)).status).toBe(200);
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    await servesAndStops(launch({}));
   });
 
   it('refuses to start on invalid content, naming the file and the problem', async () => {
     const contentDir = copyContent();
     temporary.push(contentDir);
     writeFileSync(join(contentDir, 'causes', 'broken.md'), '---\nemoji: x\n---\n');
-    const { child, output } = launch({ CONTENT_DIR: contentDir });
-    expect(await exitOf(child)).toBe(1);
-    expect(output()).toContain('causes/broken.md: the header needs "name"');
+    const server = launch({ CONTENT_DIR: contentDir });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('causes/broken.md: the header needs "name"');
   });
+
+  it('stops the start in one line when PostgreSQL cannot be reached, without the password', async () => {
+    const server = launch({ DATABASE_URL: 'postgres://tessavine:s3cret-pw@127.0.0.1:9/tessavine' });
+    expect(await server.exited).toBe(1);
+    expect(server.output().trim()).toMatch(
+      /^PostgreSQL tessavine@127\.0\.0\.1:9\/tessavine cannot be used: .*ECONNREFUSED.* \(check DATABASE_URL\)$/,
+    );
+    expect(server.output()).not.toContain('s3cret-pw');
+  });
+
+  it('runs compiled with plain node, no TypeScript loader', async () => {
+    // The production build; tsc writes dist/ beside src/, where the default paths still hold.
+    execFileSync(
+      process.execPath,
+      [createRequire(import.meta.url).resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'],
+      {
+        cwd: serverRoot,
+      },
+    );
+    const server = launch({}, ['dist/server.js']);
+    await servesAndStops(server);
+    expect(server.output()).not.toMatch(/tsx|ExperimentalWarning/);
+  }, 60_000);
 });
 
 /** A folder this process cannot write to: permission bits stop everyone but root, /sys stops root too. */

@@ -29,7 +29,19 @@ export interface AuthRepository {
   logout(): Promise<void>;
   /** Calls `listener` whenever the server ends the session (a 401), the token already gone; returns the way to stop. */
   onSessionEnded(listener: () => void): () => void;
+  /** Sets a new password after the current one; this session stays, every other one ends. */
+  changePassword(currentPassword: string, newPassword: string): Promise<AppUser>;
+  /** Ends every other session of the account; this one stays. */
+  logoutOthers(): Promise<void>;
+  /**
+   * Deletes the account on the server, proven by its password or a code mailed for it, then ends
+   * the session on the device. Nothing changes on the device when the server refuses.
+   */
+  deleteAccount(proof: AccountDeletionProof): Promise<void>;
 }
+
+/** What confirms a deletion: the password, or a code mailed to the account's address for it. */
+export type AccountDeletionProof = { password: string } | { code: string };
 
 /** Content from the server, falling back to the device cache when it cannot be reached. */
 export interface ContentRepository {

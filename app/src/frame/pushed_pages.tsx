@@ -73,4 +73,14 @@ export const PUSHED_PAGES = {
     () => import('../screens/profile/info_page'),
     (m) => m.InfoPage,
   ),
+  changePassword: pushed(
+    '/account/password',
+    () => import('../screens/profile/change_password_screen'),
+    (m) => m.ChangePasswordScreen,
+  ),
+  deleteAccount: pushed(
+    '/account/delete',
+    () => import('../screens/profile/delete_account_screen'),
+    (m) => m.DeleteAccountScreen,
+  ),
 } as const satisfies Record<string, PushedPage>;

@@ -45,10 +45,12 @@ export class EmailCodeScene {
   static readonly register = new EmailCodeScene('register', '注册');
   static readonly login = new EmailCodeScene('login', '登录');
   static readonly reset = new EmailCodeScene('reset', '找回密码');
+  static readonly delete = new EmailCodeScene('delete', '注销账号');
   static readonly values: readonly EmailCodeScene[] = Object.freeze([
     EmailCodeScene.register,
     EmailCodeScene.login,
     EmailCodeScene.reset,
+    EmailCodeScene.delete,
   ]);
 
   private constructor(

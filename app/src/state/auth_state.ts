@@ -1,4 +1,10 @@
-import type { AuthRepository, ProfileChanges } from '../data/repositories';
+import { ContentCache } from '../data/remote/content_cache';
+import type {
+  AccountDeletionProof,
+  AuthRepository,
+  ProfileChanges,
+  RecordRepository,
+} from '../data/repositories';
 import type { AppUser, EmailCodeScene } from '../models/app_user';
 import { ChangeNotifier } from './change_notifier';
 
@@ -12,7 +18,11 @@ export class AuthState extends ChangeNotifier {
 
   private readonly stopWatching: () => void;
 
-  constructor(private readonly repository: AuthRepository) {
+  constructor(
+    private readonly repository: AuthRepository,
+    /** Only for erasing the device's diary along with a deleted account. */
+    private readonly records: RecordRepository | null = null,
+  ) {
     super();
     this.stopWatching = repository.onSessionEnded(() => this.onUnauthorized());
   }
@@ -121,6 +131,47 @@ export class AuthState extends ChangeNotifier {
     const user = await this.repository.updateProfile(changes);
     this.user = user;
     this.notifyListeners();
+  }
+
+  /** Sets a new password; this device stays signed in, the others are signed out by the server. */
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return this.run(async () => {
+      this.user = await this.repository.changePassword(currentPassword, newPassword);
+    });
+  }
+
+  /** Ends every other session of the account. */
+  logoutOthers(): Promise<void> {
+    return this.run(() => this.repository.logoutOthers());
+  }
+
+  /**
+   * Deletes the account on the server; only once it is gone, erases the account's diary on this
+   * device when asked to, then signs out here. Raises, changing nothing, when the server refuses.
+   * Once the account is deleted it never raises: the answer tells whether the diary was erased
+   * (false when it was asked for and failed; the account is gone all the same).
+   */
+  async deleteAccount(proof: AccountDeletionProof, eraseDiary: boolean): Promise<{ diaryErased: boolean }> {
+    const userId = this.user?.id ?? null;
+    let diaryErased = !eraseDiary;
+    await this.run(async () => {
+      await this.repository.deleteAccount(proof);
+      if (eraseDiary && userId !== null && this.records !== null) {
+        diaryErased = await this.records.clear(userId).then(
+          () => true,
+          () => false,
+        );
+      }
+    });
+    this.user = null;
+    try {
+      await ContentCache.clearAll();
+    } catch {
+      // The cached content is the author's, not the account's: a copy left behind holds nothing of it.
+    } finally {
+      this.notifyListeners();
+    }
+    return { diaryErased };
   }
 
   /** Announces `busy` on and off around the action; errors reach the caller unchanged. */

@@ -49,7 +49,8 @@ export class Holders {
 
   get auth(): AuthState {
     if (this.authState === null) {
-      const state = new AuthState(this.repositories().auth);
+      const { auth, records } = this.repositories();
+      const state = new AuthState(auth, records);
       this.authState = state;
       void state.bootstrap();
     }

@@ -28,11 +28,12 @@ describe('AppUser', () => {
     expect(new AppUser({ id: '1', email, nickname }).displayName).toBe(shown);
   });
 
-  it('has the three code scenes with their wire values and labels', () => {
+  it('has the four code scenes with their wire values and labels', () => {
     expect(EmailCodeScene.values.map((s) => [s.value, s.label])).toEqual([
       ['register', '注册'],
       ['login', '登录'],
       ['reset', '找回密码'],
+      ['delete', '注销账号'],
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalRecordRepository } from '../../src/data/local/local_record_repository';
 import { ApiClient } from '../../src/data/remote/api_client';
 import { ContentCache } from '../../src/data/remote/content_cache';
 import { RemoteAuthRepository } from '../../src/data/remote/remote_auth_repository';
@@ -32,9 +33,9 @@ describe('AuthState', () => {
   afterEach(tearDownPlatform);
 
   /** A holder over the shared client for `baseUrl`, recording the state at each announcement. */
-  function holder(baseUrl = server.baseUrl): AuthState {
+  function holder(baseUrl = server.baseUrl, records = new LocalRecordRepository()): AuthState {
     const client = installTestClient(baseUrl);
-    const state = new AuthState(new RemoteAuthRepository(client));
+    const state = new AuthState(new RemoteAuthRepository(client), records);
     state.addListener(() =>
       snapshots.push({ busy: state.busy, bootstrapping: state.bootstrapping, userId: state.user?.id }),
     );
@@ -179,6 +180,21 @@ describe('AuthState', () => {
       expect(TokenStore.token).toBe('t2');
     });
 
+    it('changePassword keeps the token and takes the answered user; both it and logoutOthers are busy meanwhile', async () => {
+      await TokenStore.save('tok');
+      server
+        .route('GET /api/me', { json: { user: userJson } })
+        .route('POST /api/me/password', { json: { user: { ...userJson, nickname: '新' } } })
+        .route('POST /api/auth/logout-others', { json: { ok: true } });
+      const state = holder();
+      await state.bootstrap();
+      await state.changePassword('old-pw', 'new-pw');
+      await state.logoutOthers();
+      expect(state.user?.nickname).toBe('新');
+      expect(TokenStore.token).toBe('tok');
+      expect(snapshots.map((s) => s.busy)).toEqual([false, true, false, true, false]);
+    });
+
     it('updateProfile replaces the user and announces once; a failure changes and announces nothing', async () => {
       await TokenStore.save('tok');
       server.route('GET /api/me', { json: { user: userJson } });
@@ -213,6 +229,54 @@ describe('AuthState', () => {
       expect([...device.keyValue.entries.keys()].sort()).toEqual(['cache_settings', 'data_key_envelope']);
       expect(ContentCache.readSolution('a')).toBeNull();
       expect(TokenStore.hasToken).toBe(false);
+    });
+
+    describe('deleting the account', () => {
+      const diaries = () => [...device.keyValue.entries.keys()].filter((key) => key.startsWith('records_'));
+
+      async function signedIn(records?: LocalRecordRepository): Promise<AuthState> {
+        await TokenStore.save('tok');
+        server.route('GET /api/me', { json: { user: userJson } });
+        device.keyValue.entries.set('records_u1', '[]');
+        device.keyValue.entries.set('records_u2', '[]');
+        const state = holder(server.baseUrl, records);
+        await state.bootstrap();
+        return state;
+      }
+
+      it.each([
+        [false, ['records_u1', 'records_u2']],
+        [true, ['records_u2']],
+      ])('with eraseDiary %s deletes on the server, then signs out, leaving %j', async (erase, left) => {
+        const state = await signedIn();
+        server.route('POST /api/me/delete', { json: { ok: true } });
+        expect(await state.deleteAccount({ code: ' 123456 ' }, erase)).toEqual({ diaryErased: true });
+        expect(JSON.parse(server.received('POST /api/me/delete')[0]?.text ?? '')).toEqual({ code: '123456' });
+        expect(state.user).toBeNull();
+        expect(TokenStore.hasToken).toBe(false);
+        expect(device.keyValue.entries.has('auth_user_cache')).toBe(false);
+        expect(diaries()).toEqual(left);
+        expect(snapshots.at(-1)).toEqual({ busy: false, bootstrapping: false, userId: undefined });
+      });
+
+      it('a refusal raises the server sentence and keeps the session and the diary', async () => {
+        const state = await signedIn();
+        server.route('POST /api/me/delete', { status: 400, json: { detail: '密码不对' } });
+        await expect(state.deleteAccount({ password: 'nope' }, true)).rejects.toThrow('密码不对');
+        expect(state.user?.id).toBe('u1');
+        expect(TokenStore.hasToken).toBe(true);
+        expect(diaries()).toEqual(['records_u1', 'records_u2']);
+      });
+
+      it('a diary that cannot be erased leaves the account deleted and says so', async () => {
+        const records = new LocalRecordRepository();
+        records.clear = () => Promise.reject(new Error('disk'));
+        const state = await signedIn(records);
+        server.route('POST /api/me/delete', { json: { ok: true } });
+        expect(await state.deleteAccount({ password: 'secret-1' }, true)).toEqual({ diaryErased: false });
+        expect(state.user).toBeNull();
+        expect(TokenStore.hasToken).toBe(false);
+      });
     });
 
     it('a 401 on a solution request signs the user out at once and drops cached solutions', async () => {

@@ -1,19 +1,41 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { loadContent } from './content_loader.js';
 import { type Content, ContentError, SETTINGS_KEYS } from './content_model.js';
+import { imageTypeOf, isPictureName } from './images.js';
+import { type PreparedAnswer, prepareAnswer, prepareJson } from './prepared_answer.js';
 
-/** The answers of the content routes, serialised once per load so reads cost no JSON work. */
+/**
+ * The answers of the content routes, prepared once per load (serialised, compressed, tagged) so a
+ * read costs no JSON work and no file access.
+ */
 export interface ServedContent {
-  causes: string;
-  articles: string;
-  settings: string;
+  causes: PreparedAnswer;
+  articles: PreparedAnswer;
+  settings: PreparedAnswer;
   /** `{"solution": …}` by cause id. */
-  solutions: Map<string, string>;
+  solutions: Map<string, PreparedAnswer>;
+  /** The pictures of images/ by file name. */
+  pictures: Map<string, PreparedAnswer>;
 }
 
-function serialise(content: Content): ServedContent {
+/** The servable pictures of images/, read into memory (the author's few pictures, not uploads). */
+async function readPictures(dir: string): Promise<Map<string, PreparedAnswer>> {
+  const pictures = new Map<string, PreparedAnswer>();
+  const folder = join(dir, 'images');
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names.sort()) {
+    const type = imageTypeOf(name);
+    if (!type || !isPictureName(name)) continue;
+    const body = await readFile(join(folder, name)).catch(() => undefined);
+    // Only SVG is text; the other formats are compressed already.
+    if (body) pictures.set(name, prepareAnswer(body, type, type === 'image/svg+xml'));
+  }
+  return pictures;
+}
+
+async function serialise(content: Content, dir: string): Promise<ServedContent> {
   const settings: Record<string, string> = {};
   for (const key of SETTINGS_KEYS) {
     const value = content.settings[key];
@@ -21,21 +43,24 @@ function serialise(content: Content): ServedContent {
   }
   return {
     // The list never carries solutions: they are for signed-in users only.
-    causes: JSON.stringify({
-      causes: content.causes.map(({ id, name, emoji, summary, description, order }) => ({
-        id,
-        name,
-        emoji,
-        summary,
-        description,
-        order,
-      })),
-    }),
-    articles: JSON.stringify({ articles: content.articles }),
-    settings: JSON.stringify(settings),
-    solutions: new Map(
-      content.causes.map((cause) => [cause.id, JSON.stringify({ solution: cause.solution })]),
+    causes: prepareJson(
+      JSON.stringify({
+        causes: content.causes.map(({ id, name, emoji, summary, description, order }) => ({
+          id,
+          name,
+          emoji,
+          summary,
+          description,
+          order,
+        })),
+      }),
     ),
+    articles: prepareJson(JSON.stringify({ articles: content.articles })),
+    settings: prepareJson(JSON.stringify(settings)),
+    solutions: new Map(
+      content.causes.map((cause) => [cause.id, prepareJson(JSON.stringify({ solution: cause.solution }))]),
+    ),
+    pictures: await readPictures(dir),
   };
 }
 
@@ -55,6 +80,8 @@ async function fingerprint(dir: string): Promise<string> {
     const names = await readdir(join(dir, folder)).catch(() => [] as string[]);
     for (const name of names.filter((n) => n.endsWith('.md')).sort()) await add(`${folder}/${name}`);
   }
+  const pictures = await readdir(join(dir, 'images')).catch(() => [] as string[]);
+  for (const name of pictures.filter((n) => imageTypeOf(n)).sort()) await add(`images/${name}`);
   return parts.join('|');
 }
 
@@ -78,7 +105,7 @@ export class ContentStore {
     const seen = await fingerprint(dir);
     const { content, warnings } = await loadContent(dir);
     for (const warning of warnings) log.warn(`content: ${warning}`);
-    return new ContentStore(dir, serialise(content), seen, log);
+    return new ContentStore(dir, await serialise(content, dir), seen, log);
   }
 
   get current(): ServedContent {
@@ -115,7 +142,7 @@ export class ContentStore {
     try {
       const { content, warnings } = await loadContent(this.dir);
       for (const warning of warnings) this.log.warn(`content: ${warning}`);
-      this.served = serialise(content);
+      this.served = await serialise(content, this.dir);
       this.log.info('content reloaded');
       return true;
     } catch (error) {

@@ -1,8 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
+  AccountGoneError,
   type CodeCheck,
   type CodeIssue,
   type CodePurpose,
@@ -86,7 +88,16 @@ const migrations: string[] = [
    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
    UPDATE sessions SET last_used_at = created_at;
    CREATE INDEX sessions_by_user_created ON sessions(user_id, created_at);`,
+  // Pruning finds stale rows through these instead of reading whole tables.
+  `CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+   CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
+   CREATE INDEX email_codes_by_expiry ON email_codes(expires_at);
+   CREATE INDEX code_sends_by_time ON code_sends(sent_at);
+   CREATE INDEX client_code_requests_by_time ON client_code_requests(requested_at);`,
 ];
+
+/** Rows deleted per statement when pruning; the event loop gets a turn between two batches. */
+const PRUNE_BATCH = 500;
 
 /** The address-wide row of login_attempts; real client addresses are never empty. */
 const WHOLE_ADDRESS = '';
@@ -152,8 +163,23 @@ function fileIdentity(path: string): string | undefined {
  */
 export function openSqliteStore(dataDir: string): Store {
   const path = join(dataDir, 'tessavine.db');
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  // No waiting for a lock at open: another process holding the file will not let it go.
+  const db = new Database(path, { timeout: 0 });
+  // One server process owns the file: exclusive locking before WAL keeps the WAL index in this
+  // process's memory, so a read takes no file locks (two fcntl calls per request otherwise), and a
+  // second server started on the same folder is refused instead of sharing it. Backups therefore
+  // go through this process (backup()).
+  db.pragma('locking_mode = EXCLUSIVE');
+  try {
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    throw new Error(
+      `${path} is in use by another server process: give each SQLite instance its own DATA_DIR, ` +
+        'or set DATABASE_URL to share one PostgreSQL between instances',
+    );
+  }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -395,18 +421,68 @@ export function openSqliteStore(dataDir: string): Store {
     },
   );
 
-  const prune = db.transaction((now: number, policy: SessionPolicy) => {
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR last_used_at <= ?').run(
-      now,
-      now - policy.idleMs,
-    );
-    db.prepare('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
-    db.prepare('DELETE FROM code_sends WHERE sent_at <= ?').run(now - DAY_MS);
-    db.prepare('DELETE FROM client_code_requests WHERE requested_at <= ?').run(now - DAY_MS);
-    db.prepare(
-      'DELETE FROM login_attempts WHERE locked_until <= ? AND first_failed_at <= ? AND in_flight_at <= ?',
-    ).run(now, now - DAY_MS, now - DAY_MS);
+  // Each step deletes one batch of stale rows; `age` is how far before now a row becomes stale.
+  const pruneSteps = (
+    [
+      ['sessions', 'expires_at', () => 0],
+      ['sessions', 'last_used_at', (policy: SessionPolicy) => policy.idleMs],
+      ['email_codes', 'expires_at', () => 0],
+      ['code_sends', 'sent_at', () => DAY_MS],
+      ['client_code_requests', 'requested_at', () => DAY_MS],
+    ] as const
+  ).map(([table, column, age]) => ({
+    statement: db.prepare(
+      `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${column} <= ? LIMIT ${PRUNE_BATCH})`,
+    ),
+    age,
+  }));
+  const pruneAttempts = db.prepare(
+    `DELETE FROM login_attempts WHERE rowid IN (SELECT rowid FROM login_attempts
+       WHERE locked_until <= ? AND first_failed_at <= ? AND in_flight_at <= ? LIMIT ${PRUNE_BATCH})`,
+  );
+
+  // The account's own lifecycle: a password change that keeps one session, signing out the other
+  // devices, and deleting the account with everything tied to it.
+  const lifecycle = {
+    sessionOf: db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ? AND user_id = ?',
+    ),
+    deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    // Every client's row and the address-wide one.
+    deleteAttempts: db.prepare('DELETE FROM login_attempts WHERE email = ?'),
+    deleteCodes: db.prepare('DELETE FROM email_codes WHERE email = ?'),
+    deleteSends: db.prepare('DELETE FROM code_sends WHERE email = ?'),
+  };
+
+  const changePassword = db.transaction(
+    (userId: string, passwordHash: string, now: number, keepTokenHash: string): boolean => {
+      if ((lifecycle.sessionOf.get(keepTokenHash, userId)?.n ?? 0) === 0) return false;
+      q.setPassword.run(passwordHash, now, userId);
+      lifecycle.deleteOtherSessions.run(userId, keepTokenHash);
+      q.clearUserAttempts.run(userId);
+      return true;
+    },
+  );
+
+  const deleteAccount = db.transaction((userId: string, email: string): boolean => {
+    // Deleted explicitly, not left to the cascades, so the list of what goes stays in one place.
+    q.deleteUserSessions.run(userId);
+    lifecycle.deleteAttempts.run(email);
+    lifecycle.deleteCodes.run(email);
+    lifecycle.deleteSends.run(email);
+    return lifecycle.deleteUser.run(userId).changes > 0;
   });
+
+  // A row that names a deleted user breaks its foreign key: the account went while the request ran.
+  const whileUserExists = <T>(write: () => T): T => {
+    try {
+      return write();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new AccountGoneError();
+      throw error;
+    }
+  };
 
   return {
     async findUserByEmail(email) {
@@ -432,11 +508,11 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async replacePassword(userId, passwordHash, now, session) {
       guard();
-      replacePassword(userId, passwordHash, now, session);
+      whileUserExists(() => replacePassword(userId, passwordHash, now, session));
     },
     async createSession(session, maxPerUser) {
       guard();
-      createSession(session, maxPerUser);
+      whileUserExists(() => createSession(session, maxPerUser));
     },
     async findSessionUser(tokenHash, now, policy) {
       guard();
@@ -472,10 +548,33 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async prune(now, policy) {
       guard();
-      prune(now, policy);
+      for (const { statement, age } of pruneSteps) {
+        while (statement.run(now - age(policy)).changes >= PRUNE_BATCH) await nextTurn();
+      }
+      while (pruneAttempts.run(now, now - DAY_MS, now - DAY_MS).changes >= PRUNE_BATCH) await nextTurn();
+    },
+    async ping() {
+      guard();
+      db.prepare('SELECT 1').get();
+    },
+    async backup(target) {
+      guard();
+      await db.backup(target);
     },
     async close() {
       db.close();
+    },
+    async changePassword(userId, passwordHash, now, keepTokenHash) {
+      guard();
+      return changePassword(userId, passwordHash, now, keepTokenHash);
+    },
+    async deleteOtherSessions(userId, keepTokenHash) {
+      guard();
+      return lifecycle.deleteOtherSessions.run(userId, keepTokenHash).changes;
+    },
+    async deleteAccount(userId, email) {
+      guard();
+      return deleteAccount(userId, email);
     },
   };
 }

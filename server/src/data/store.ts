@@ -2,11 +2,12 @@
  * The storage contract of the accounts. Every operation that must not interleave with another
  * request (check-and-record of limits, consuming a code, touching a session) is one operation
  * here, and each backend makes it atomic its own way; operations documented as atomic must be
- * one transaction (or one statement). All SQL lives in the implementing module. Any operation may
+ * one transaction (or one statement). All SQL lives in the implementing modules (sqlite_store.ts, postgres_store.ts),
+ * which keep these operations atomic across several server instances on one database too. Any operation may
  * reject with StoreUnavailableError when the storage underneath is gone (then nothing was kept).
  */
 
-export type CodePurpose = 'register' | 'login' | 'reset';
+export type CodePurpose = 'register' | 'login' | 'reset' | 'delete';
 
 export interface UserRecord {
   id: string;
@@ -105,6 +106,17 @@ export class EmailTakenError extends Error {
   }
 }
 
+/**
+ * A write for a user that no longer exists: the account was deleted while the request was under
+ * way (a sign-in between its lookup and its new session). Raised by `createSession` and
+ * `replacePassword`.
+ */
+export class AccountGoneError extends Error {
+  constructor() {
+    super('account deleted meanwhile');
+  }
+}
+
 export interface Store {
   findUserByEmail(email: string): Promise<UserRecord | undefined>;
   findUserById(id: string): Promise<UserRecord | undefined>;
@@ -178,7 +190,35 @@ export interface Store {
     policy: LockPolicy,
   ): Promise<{ locked: boolean }>;
 
-  /** Deletes rows that no longer matter: ended sessions and codes, old limit records. */
+  /**
+   * Deletes rows that no longer matter: ended sessions and codes, old limit records. Works in
+   * small batches over indexes, so neither the database nor the event loop is held for long.
+   */
   prune(now: number, policy: SessionPolicy): Promise<void>;
+  /** Resolves when the database answers; for the health check. */
+  ping(): Promise<void>;
+  /**
+   * SQLite only: writes a consistent copy of the database to `file` while the server runs.
+   * PostgreSQL is backed up with its own tools (pg_dump).
+   */
+  backup?(file: string): Promise<void>;
   close(): Promise<void>;
+
+  /**
+   * Atomic: sets the password, ends every session of the user except `keepTokenHash` and clears
+   * every password lock and count of its address (all clients, as a reset does), all or nothing. When the kept session is no longer there
+   * (signed out, or the account deleted, while the new password was being hashed) nothing is
+   * changed and the answer is false.
+   */
+  changePassword(userId: string, passwordHash: string, now: number, keepTokenHash: string): Promise<boolean>;
+  /** Atomic: ends every session of the user except `keepTokenHash`; answers how many ended. */
+  deleteOtherSessions(userId: string, keepTokenHash: string): Promise<number>;
+  /**
+   * Atomic, one transaction: deletes the user and everything kept about the account: its sessions,
+   * and every record of its address: password attempts, counts and locks (each client's and the
+   * address-wide one), codes of every purpose, and the mails sent to it (each client's). Records of
+   * client addresses alone (requests counted per client) name no account and stay. Answers false
+   * when the user was already gone.
+   */
+  deleteAccount(userId: string, email: string): Promise<boolean>;
 }

@@ -5,6 +5,7 @@ const purposeText: Record<CodePurpose, { subject: string; action: string }> = {
   register: { subject: 'Tessavine 注册验证码', action: '注册 Tessavine 账号' },
   login: { subject: 'Tessavine 登录验证码', action: '用验证码登录 Tessavine' },
   reset: { subject: 'Tessavine 找回密码验证码', action: '重设 Tessavine 的登录密码' },
+  delete: { subject: 'Tessavine 注销账号验证码', action: '注销 Tessavine 账号' },
 };
 
 /** The mail that carries a code. The code stands on a line of its own so it is easy to copy. */

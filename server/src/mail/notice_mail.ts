@@ -28,6 +28,7 @@ export function alreadyRegisteredMail(to: string): MailMessage {
 const unknownAction: Record<Exclude<CodePurpose, 'register'>, string> = {
   login: '登录 Tessavine',
   reset: '找回 Tessavine 的密码',
+  delete: '注销 Tessavine 账号',
 };
 
 /** Asked for a sign-in or reset code for an address without an account: no code, how to register. */
@@ -68,5 +69,43 @@ export function passwordResetMail(to: string, at: number): MailMessage {
     subject: 'Tessavine：你的密码已重新设置',
     text,
     headers: { 'X-Tessavine-Purpose': 'reset-notice' },
+  };
+}
+
+/** Sent after the password was changed in the app (the current one given), so a stranger's change is noticed. */
+export function passwordChangedMail(to: string, at: number): MailMessage {
+  const text = [
+    '你好：',
+    '',
+    `你的 Tessavine 账号（${to}）的密码在 ${beijingTime(at)}在应用里修改了。改密码的那台设备保持登录，其他设备上的登录都已退出。`,
+    '',
+    '如果是你本人操作，不用做什么。',
+    '如果不是你本人操作，说明有人知道了你原来的密码：请马上在应用的登录页点“忘记密码？”，用这个邮箱收验证码把密码重新设置一次，所有设备上的登录都会退出。',
+    ...SIGNATURE,
+  ].join('\n');
+  return {
+    to,
+    subject: 'Tessavine：你的密码已修改',
+    text,
+    headers: { 'X-Tessavine-Purpose': 'password-notice' },
+  };
+}
+
+/** Sent after the account was deleted: what went, what stayed on the phone, how to come back. */
+export function accountDeletedMail(to: string, at: number): MailMessage {
+  const text = [
+    '你好：',
+    '',
+    `你的 Tessavine 账号（${to}）在 ${beijingTime(at)}注销了。服务器上的账号、邮箱、昵称和头像都已删除，无法恢复；所有设备上的登录都已退出。`,
+    '',
+    '日记不在服务器上：除非注销时选了同时清除本机日记，它仍留在那台手机里。',
+    '以后想再用 Tessavine，用这个邮箱重新注册就好。',
+    ...SIGNATURE,
+  ].join('\n');
+  return {
+    to,
+    subject: 'Tessavine：你的账号已注销',
+    text,
+    headers: { 'X-Tessavine-Purpose': 'delete-notice' },
   };
 }

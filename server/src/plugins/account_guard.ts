@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientKey } from '../accounts/client_address.js';
@@ -45,15 +44,17 @@ export default fp<{ limits: Limits; clock: Clock; pauseMs?: number }>(
         return clientKey(this.ip);
       },
     });
-    app.addHook('onRequest', async (request, reply) => {
+    // A callback hook, not an async one: it runs on every request, and most are not account routes.
+    app.addHook('onRequest', (request, reply, done) => {
       const account = request.routeOptions.config.account;
-      if (!account) return;
+      if (!account) return done();
       reply.header('cache-control', 'no-store');
-      if (account !== 'limited') return;
+      if (account !== 'limited') return done();
       const check = buckets.take(`${request.routeOptions.url}\n${request.client}`);
-      if (check.allowed) return;
-      if (pauseMs > 0) await sleep(Math.min(pauseMs, check.retryAfterMs));
-      throw tooManyRequests('请求太频繁了，请过一会儿再试', check.retryAfterMs);
+      if (check.allowed) return done();
+      const refuse = () => done(tooManyRequests('请求太频繁了，请过一会儿再试', check.retryAfterMs));
+      if (pauseMs > 0) setTimeout(refuse, Math.min(pauseMs, check.retryAfterMs));
+      else refuse();
     });
   },
   { name: 'account-guard' },

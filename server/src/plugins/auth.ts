@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { AccountLifecycle } from '../accounts/account_lifecycle.js';
 import { AccountService } from '../accounts/account_service.js';
 import { HashPool, type HashPoolOptions } from '../accounts/hash_pool.js';
 import type { Limits } from '../accounts/limits.js';
@@ -30,18 +31,14 @@ export default fp<AuthPluginOptions>(
     const sessions = new Sessions(app.store, clock);
     const codes = new VerificationCodes(app.store, app.mailer, clock, limits, app.log);
     app.decorate('sessions', sessions);
+    const passwords = new PasswordHasher(pool, scrypt);
     app.decorate(
       'accounts',
-      new AccountService(
-        app.store,
-        new PasswordHasher(pool, scrypt),
-        codes,
-        sessions,
-        app.mailer,
-        clock,
-        limits,
-        app.log,
-      ),
+      new AccountService(app.store, passwords, codes, sessions, app.mailer, clock, limits, app.log),
+    );
+    app.decorate(
+      'lifecycle',
+      new AccountLifecycle(app.store, passwords, codes, app.mailer, clock, limits, app.log),
     );
     app.decorateRequest('user', null);
     app.decorate('authenticate', async (request: FastifyRequest) => {

@@ -39,10 +39,10 @@ export default fp<ConnectionLimitOptions>(
     }
     // Fastify's own answer while closing is a bare JSON without our detail; this one replaces it.
     let stopping = false;
-    app.addHook('onRequest', async (_request, reply) => {
-      if (!stopping) return;
+    app.addHook('onRequest', (_request, reply, done) => {
+      if (!stopping) return done();
       reply.header('connection', 'close');
-      throw new ApiError(503, '服务器正在重启，请稍后再试', 5);
+      done(new ApiError(503, '服务器正在重启，请稍后再试', 5));
     });
     app.addHook('preClose', (done) => {
       stopping = true;

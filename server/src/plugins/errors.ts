@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { StoreUnavailableError } from '../data/store.js';
+import { AccountGoneError, StoreUnavailableError } from '../data/store.js';
 import { ApiError } from '../errors.js';
 import { validationMessage } from '../validation_messages.js';
 import { applySecurityHeaders } from './security_headers.js';
@@ -46,6 +46,8 @@ export function replyForError(
     if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
     return reply.code(error.statusCode).send({ detail: error.detail });
   }
+  // Every route that writes for a user meets this the same way: the account was deleted meanwhile.
+  if (error instanceof AccountGoneError) return reply.code(401).send({ detail: '这个账号已经注销了' });
   if (error instanceof StoreUnavailableError) {
     // Nothing was kept: saying so beats acknowledging writes that vanish at the next start.
     request.log.error(

@@ -27,8 +27,9 @@ export const applySecurityHeaders = (reply: FastifyReply): FastifyReply => reply
 
 export default fp(
   async (app) => {
-    app.addHook('onRequest', async (_request, reply) => {
+    app.addHook('onRequest', (_request, reply, done) => {
       applySecurityHeaders(reply);
+      done();
     });
   },
   { name: 'security-headers' },

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { sessionPolicy } from '../../src/accounts/sessions.js';
 import { openSqliteStore } from '../../src/data/sqlite_store.js';
-import { EmailTakenError } from '../../src/data/store.js';
+import { AccountGoneError, EmailTakenError } from '../../src/data/store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavine-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,8 +30,35 @@ describe('SQLite store', () => {
 
     const raw = new Database(join(dir, 'tessavine.db'), { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(raw.pragma('user_version', { simple: true })).toBe(3);
     raw.close();
+  });
+
+  it('belongs to one process, and copies itself consistently while open', async () => {
+    const owner = openSqliteStore(dir);
+    expect(() => openSqliteStore(dir)).toThrow(/in use by another server process/);
+    await owner.createUserWithSession({ ...user, id: 'u-3', email: 'c@d.cn' }, session('t3'));
+    const copy = join(dir, 'copy.db');
+    await owner.backup?.(copy);
+    const raw = new Database(copy, { readonly: true });
+    expect(raw.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+    raw.close();
+    await owner.close();
+  });
+
+  it('refuses writes for an account deleted meanwhile with AccountGoneError', async () => {
+    const other = mkdtempSync(join(tmpdir(), 'tessavine-store-'));
+    const store = openSqliteStore(other);
+    await store.createUserWithSession(user, session('t1'));
+    expect(await store.deleteAccount(user.id, user.email)).toBe(true);
+    expect(await store.deleteAccount(user.id, user.email)).toBe(false);
+    await expect(store.createSession(session('t2'), 10)).rejects.toBeInstanceOf(AccountGoneError);
+    expect(await store.changePassword(user.id, 'h2', 2, 't1')).toBe(false);
+    await expect(store.replacePassword(user.id, 'h2', 2, session('t3'))).rejects.toBeInstanceOf(
+      AccountGoneError,
+    );
+    await store.close();
+    rmSync(other, { recursive: true, force: true });
   });
 
   it('upgrades a database of the first schema: its sessions stay live and start sliding', async () => {

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from '../../src/accounts/limits.js';
 import { buildApp, type ConnectionSettings } from '../../src/app.js';
+import { testDatabase } from './test_database.js';
 
 export const SHIPPED_CONTENT = resolve(import.meta.dirname, '..', '..', 'content');
 
@@ -23,6 +24,8 @@ export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
   contentDir: string;
+  /** The PostgreSQL URL of this server's own schema, when the suite runs on PostgreSQL. */
+  databaseUrl: string | undefined;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   get(path: string, token?: string): Promise<Answer>;
@@ -97,13 +100,18 @@ export function copyContent(from = SHIPPED_CONTENT): string {
   return dir;
 }
 
-/** A real server on 127.0.0.1 with its own data folder, real SQLite and the outbox mailer. */
+/**
+ * A real server on 127.0.0.1 with its own data folder, the outbox mailer and a real database:
+ * SQLite in that folder, or a fresh schema of the test PostgreSQL in the suite's PostgreSQL run.
+ */
 export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessavine-data-'));
   const contentDir = copyContent(options.content);
+  const database = await testDatabase();
   let now = Date.UTC(2025, 0, 6, 8, 0, 0);
   const app = await buildApp({
     dataDir,
+    databaseUrl: database?.url,
     contentDir,
     webDir: options.webDir,
     smtpUrl: options.smtpUrl,
@@ -151,6 +159,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     app,
     dataDir,
     contentDir,
+    databaseUrl: database?.url,
     advance: (ms) => {
       now += ms;
     },
@@ -171,7 +180,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
+      // A notice mail sent after its answer may still be landing in the outbox: retry the removal.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       rmSync(contentDir, { recursive: true, force: true });
     },
   };

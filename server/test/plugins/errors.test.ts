@@ -55,10 +55,10 @@ describe('bad input', () => {
     ['/api/auth/login-code', '{"email": "a@b.cn", "code": 123456}', undefined, 400, '验证码需要是文字'],
     [
       '/api/email/send',
-      '{"email": "a@b.cn", "scene": "delete"}',
+      '{"email": "a@b.cn", "scene": "unregister"}',
       undefined,
       400,
-      '验证码用途只能是注册、登录或找回密码',
+      '验证码用途只能是注册、登录、找回密码或注销账号',
     ],
     ['/api/email/send', '{"email": "管理员@b.cn", "scene": "register"}', undefined, 400, '邮箱格式好像不对'],
     ['/api/email/send', '{"email": "a@b.cn", "scene": "register", "x": true}', undefined, 200, undefined],

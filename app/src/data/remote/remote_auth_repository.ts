@@ -2,7 +2,7 @@ import { AppUser, type EmailCodeScene } from '../../models/app_user';
 import { isJsonObject, JsonFormatError, type JsonMap } from '../../models/json';
 import { CredentialStoreError } from '../../platform/credential_store';
 import { LocalStore } from '../local/local_store';
-import type { AuthRepository, ProfileChanges } from '../repositories';
+import type { AccountDeletionProof, AuthRepository, ProfileChanges } from '../repositories';
 import { type ApiClient, AppException, AuthException, NetworkException, ServerException } from './api_client';
 import { ContentCache } from './content_cache';
 import { TokenStore } from './token_store';
@@ -122,6 +122,26 @@ export class RemoteAuthRepository implements AuthRepository {
       ContentCache.clearSolutions().catch(() => undefined);
       listener();
     });
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<AppUser> {
+    const user = this.userOf(
+      await this.client.post('/api/me/password', true, { currentPassword, newPassword }),
+    );
+    await this.cacheUser(user);
+    return user;
+  }
+
+  async logoutOthers(): Promise<void> {
+    await this.client.post('/api/auth/logout-others');
+  }
+
+  async deleteAccount(proof: AccountDeletionProof): Promise<void> {
+    const body: JsonMap = 'password' in proof ? { password: proof.password } : { code: proof.code.trim() };
+    await this.client.post('/api/me/delete', true, body);
+    // The server has ended every session of the account: only the device's copies remain to go.
+    await TokenStore.clear();
+    await LocalStore.remove(userCacheKey);
   }
 
   private async signIn(path: string, body: JsonMap): Promise<AppUser> {

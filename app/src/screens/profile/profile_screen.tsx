@@ -14,6 +14,7 @@ import { Paths, pathTo, useNavigator } from '../../frame/navigation';
 import { MAX_NICKNAME_LENGTH } from '../../models/app_user';
 import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
+import { AccountGroup } from './account_group';
 import { showAvatarSheet } from './avatar_sheet';
 import { showContactDialog } from './contact_dialog';
 import { InfoPageType } from './info_page_type';
@@ -109,6 +110,8 @@ export function ProfileScreen() {
         />
 
         <PrivacyGroup oneAtATime={oneAtATime} />
+
+        <AccountGroup />
 
         <GroupTitle text="关于" />
         <MenuGroup

@@ -208,4 +208,33 @@ describe('RemoteAuthRepository', () => {
       expect(TokenStore.hasToken).toBe(false);
     });
   });
+
+  describe('the account itself', () => {
+    it('changes the password with the token, both exactly as typed, and keeps the token and the new user', async () => {
+      await TokenStore.save('tok');
+      server.route('POST /api/me/password', { json: { user: { ...userJson, nickname: '小林' } } });
+      server.route('POST /api/auth/logout-others', { json: { ok: true } });
+      const user = await repo.changePassword(' old pw ', ' new pw ');
+      await repo.logoutOthers();
+      expect(user.nickname).toBe('小林');
+      expect(bodyOf('POST /api/me/password')).toEqual({
+        currentPassword: ' old pw ',
+        newPassword: ' new pw ',
+      });
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok', 'Bearer tok']);
+      expect(TokenStore.token).toBe('tok');
+      expect(await openedCopy()).toMatchObject({ nickname: '小林' });
+    });
+
+    it('a refused deletion keeps the token and the device copy; offline too', async () => {
+      await TokenStore.save('tok');
+      device.keyValue.entries.set('auth_user_cache', JSON.stringify(userJson));
+      server.route('POST /api/me/delete', { status: 400, json: { detail: '密码不对' } });
+      await expect(repo.deleteAccount({ password: ' pw ' })).rejects.toBeInstanceOf(ServerException);
+      expect(bodyOf('POST /api/me/delete')).toEqual({ password: ' pw ' });
+      await expect(offlineRepo().deleteAccount({ code: '123456' })).rejects.toThrow();
+      expect(TokenStore.token).toBe('tok');
+      expect(deviceCopy()).toBeDefined();
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { UserRecord } from '../../data/store.js';
 import { bearerToken } from '../../plugins/auth.js';
 import { code, email, okAnswer, password, sessionAnswer, text } from '../schemas.js';
 
@@ -79,6 +80,16 @@ const authRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const token = bearerToken(request);
       if (token) await app.sessions.revoke(token);
+      return { ok: true };
+    },
+  );
+
+  // Every session of the account ends except the one that asks.
+  app.post(
+    '/api/auth/logout-others',
+    { config: { account: 'private' }, preHandler: app.authenticate, schema: { response: okAnswer } },
+    async (request) => {
+      await app.lifecycle.signOutOthers(request.user as UserRecord, bearerToken(request) as string);
       return { ok: true };
     },
   );

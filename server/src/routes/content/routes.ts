@@ -1,17 +1,23 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../../errors.js';
+import { sendPrepared } from '../send_prepared.js';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** Clients keep the content and ask again with its entity tag; an unchanged answer is a 304. */
+const REVALIDATE = 'no-cache';
 
-const sendJson = (reply: FastifyReply, json: string) => reply.type(JSON_TYPE).send(json);
-
-/** The author's content, answered from JSON prepared when it was loaded. */
+/** The author's content, answered from bytes prepared when it was loaded. */
 const contentRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/api/causes', (_request, reply) => sendJson(reply, app.content.current.causes));
+  app.get('/api/causes', (request, reply) =>
+    sendPrepared(request, reply, app.content.current.causes, REVALIDATE),
+  );
 
-  app.get('/api/articles', (_request, reply) => sendJson(reply, app.content.current.articles));
+  app.get('/api/articles', (request, reply) =>
+    sendPrepared(request, reply, app.content.current.articles, REVALIDATE),
+  );
 
-  app.get('/api/settings', (_request, reply) => sendJson(reply, app.content.current.settings));
+  app.get('/api/settings', (request, reply) =>
+    sendPrepared(request, reply, app.content.current.settings, REVALIDATE),
+  );
 
   app.get<{ Params: { id: string } }>(
     '/api/causes/:id/solution',
@@ -19,7 +25,8 @@ const contentRoutes: FastifyPluginAsync = async (app) => {
     (request, reply) => {
       const solution = app.content.current.solutions.get(request.params.id);
       if (solution === undefined) throw notFound('没有找到这个内容，可能已经被作者移除了');
-      return sendJson(reply, solution);
+      // Only for signed-in readers: never kept by a shared cache.
+      return sendPrepared(request, reply, solution, 'private, no-cache');
     },
   );
 };

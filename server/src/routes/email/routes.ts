@@ -7,7 +7,7 @@ interface SendBody {
   scene: CodePurpose;
 }
 
-/** Mails a six-digit code for registration, code sign-in or password reset. */
+/** Mails a six-digit code for registration, code sign-in, password reset or deleting the account. */
 const emailRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: SendBody }>(
     '/api/email/send',
@@ -17,7 +17,7 @@ const emailRoutes: FastifyPluginAsync = async (app) => {
         body: {
           type: 'object',
           required: ['email', 'scene'],
-          properties: { email, scene: { type: 'string', enum: ['register', 'login', 'reset'] } },
+          properties: { email, scene: { type: 'string', enum: ['register', 'login', 'reset', 'delete'] } },
         },
         response: okAnswer,
       },

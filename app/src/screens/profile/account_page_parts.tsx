@@ -1,0 +1,16 @@
+import { AppException } from '../../data/app_exceptions';
+import { PushedPage } from '../shell/pushed_page';
+
+/** An account page opened without a signed-in account. */
+export function SignedOutPage({ title }: { title: string }) {
+  return (
+    <PushedPage title={title}>
+      <div className="missing-item">请先登录</div>
+    </PushedPage>
+  );
+}
+
+/** The failure's own sentence, or a plain one for anything that is not the data layer's. */
+export function failureText(error: unknown): string {
+  return error instanceof AppException ? error.message : '没能完成，请稍后再试';
+}
