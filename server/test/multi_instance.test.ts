@@ -98,8 +98,8 @@ describe('two instances on one PostgreSQL', () => {
     const answers = await spread(6, (base) =>
       call(base, 'POST', '/api/email/send', { email, scene: 'login' }),
     );
-    // Each instance serves repeats of a request once (held in its memory), so each asks the store
-    // once; the store lets exactly one of the two through.
+    // The cooldown is off here, so these are not repeats: requests under way on one instance share
+    // one store call, and the store lets exactly one of the two instances' calls through.
     expect(mailsTo(email)).toBe(before + 1);
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(1);
   });
@@ -155,5 +155,63 @@ describe('two instances on one PostgreSQL', () => {
       call(base, 'POST', '/api/email/send', { email: `nobody${i}@example.com`, scene: 'login' }),
     );
     expect(statuses(answers)).toEqual([200, 200, 200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+});
+
+describe('two instances on one PostgreSQL, with a cooldown and a small burst', () => {
+  const BURST = 6;
+  let pair: ServerProcess[] = [];
+  let bases: string[] = [];
+  let ownDatabase: TestDatabase;
+
+  beforeAll(async () => {
+    ownDatabase = (await testDatabase()) as TestDatabase;
+    const env = {
+      DATABASE_URL: ownDatabase.url,
+      DATABASE_POOL_SIZE: '4',
+      RATE_CODE_COOLDOWN_SECONDS: '60',
+      RATE_CLIENT_BURST: String(BURST),
+      // No token comes back while the test runs.
+      RATE_CLIENT_PER_MINUTE: '1',
+    };
+    pair = [launchServer(env), launchServer(env)];
+    bases = await Promise.all(pair.map((instance) => instance.address()));
+  });
+
+  afterAll(async () => {
+    for (const instance of pair) {
+      instance.child.kill('SIGTERM');
+      await instance.exited;
+      rmSync(instance.dataDir, { recursive: true, force: true });
+    }
+    await ownDatabase?.drop();
+  });
+
+  const mailsOf = (address: string) =>
+    pair.reduce((n, instance) => n + instance.mails().filter((m) => m.includes(`To: ${address}`)).length, 0);
+
+  it('limits a client by one bucket: N requests spread over both are limited as N to one', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(bases[i % 2] as string, 'POST', '/api/auth/login', {
+          email: `ghost${i}@example.com`,
+          password: 'wrong-password',
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(10 - BURST);
+    expect(answers.find((a) => a.status === 429)?.body.detail).toBe('请求太频繁了，请过一会儿再试');
+  });
+
+  it('answers a repeat through the other instance as the first, and mails nothing new', async () => {
+    const [a, b] = bases as [string, string];
+    const address = 'again@example.com';
+    const first = await call(a, 'POST', '/api/email/send', { email: address, scene: 'register' });
+    expect(first.status).toBe(200);
+    expect(await call(b, 'POST', '/api/email/send', { email: address, scene: 'register' })).toEqual(first);
+    expect(mailsOf(address)).toBe(1);
+    // Another scene within the cooldown is no repeat: it waits like any other request.
+    expect((await call(b, 'POST', '/api/email/send', { email: address, scene: 'reset' })).status).toBe(429);
+    expect(mailsOf(address)).toBe(1);
   });
 });

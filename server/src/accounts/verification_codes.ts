@@ -27,6 +27,11 @@ export class VerificationCodes {
     private readonly log: FastifyBaseLogger,
   ) {}
 
+  /** Whether the address's latest mail, within the cooldown, went out for this client and purpose. */
+  isRepeat(email: string, purpose: CodePurpose, client: string): Promise<boolean> {
+    return this.store.isRepeat(email, purpose, client, this.clock() - this.limits.codeCooldownSeconds * 1000);
+  }
+
   /** Counts a code request of one client address against its hourly cap. */
   async admitClient(client: string): Promise<void> {
     const check = await this.store.recordClientRequest(
@@ -64,6 +69,8 @@ export class VerificationCodes {
       perAddressPerDay: this.limits.codesPerAddressPerDay,
     });
     if (!result.issued) {
+      // Another instance served the same request meanwhile: this one is its repeat.
+      if (result.reason === 'repeat') return;
       if (result.reason === 'cooldown') {
         const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
         throw tooManyRequests(`验证码刚发过，请 ${seconds} 秒后再试`, result.retryAfterMs);

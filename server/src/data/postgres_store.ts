@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
+import { cooldownOutcome, type LastSend } from './send_rules.js';
 import {
   AccountGoneError,
   type CodeCheck,
@@ -84,6 +85,17 @@ const migrations: string[] = [
      in_flight_at BIGINT NOT NULL DEFAULT 0,
      PRIMARY KEY (email, client)
    );`,
+  // What each mail was for, so a repeated request is recognised on every instance; the per-client
+  // token buckets, shared by every instance, forgotten once full again.
+  `ALTER TABLE code_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT '';
+   CREATE TABLE rate_buckets (
+     key TEXT PRIMARY KEY,
+     tokens DOUBLE PRECISION NOT NULL,
+     at BIGINT NOT NULL,
+     full_at BIGINT NOT NULL,
+     granted BOOLEAN NOT NULL
+   );
+   CREATE INDEX rate_buckets_by_full ON rate_buckets(full_at);`,
 ];
 
 /** The address-wide row of login_attempts; real client addresses are never empty. */
@@ -131,6 +143,9 @@ function sameHash(a: string, b: string): boolean {
 }
 
 type Client = pg.PoolClient;
+
+const LAST_SEND =
+  'SELECT sent_at, client, purpose FROM code_sends WHERE email = $1 ORDER BY sent_at DESC, id DESC LIMIT 1';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database`, with any libpq-style query parameters. */
@@ -352,6 +367,34 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
     },
 
+    // One statement: the row lock of the upsert orders parallel takes of one key on every instance.
+    // The arithmetic is takeToken's (token_buckets.ts) in SQL; `granted` tells the outcome back.
+    async takeToken(key, now, { burst, perMinute }) {
+      const msPerToken = 60_000 / perMinute;
+      // The bucket refilled up to now; every SET expression reads the row as it was before.
+      const t = 'LEAST($3::float8, b.tokens + GREATEST(0, $2::bigint - b.at) / $4::float8)';
+      const left = `CASE WHEN ${t} >= 1 THEN ${t} - 1 ELSE ${t} END`;
+      const { rows } = await pool.query<{ tokens: number; granted: boolean }>(
+        `INSERT INTO rate_buckets AS b (key, tokens, at, full_at, granted)
+         VALUES ($1, $3::float8 - 1, $2::bigint, $2::bigint + CEIL($4::float8)::bigint, true)
+         ON CONFLICT (key) DO UPDATE SET
+           tokens = ${left}, at = $2::bigint,
+           full_at = $2::bigint + CEIL(($3::float8 - ${left}) * $4::float8)::bigint, granted = ${t} >= 1
+         RETURNING tokens, granted`,
+        [key, now, burst, msPerToken],
+      );
+      const row = rows[0] as { tokens: number; granted: boolean };
+      return row.granted
+        ? { allowed: true }
+        : { allowed: false, retryAfterMs: Math.ceil((1 - row.tokens) * msPerToken) };
+    },
+
+    async isRepeat(email, purpose, client, since) {
+      const { rows } = await pool.query<LastSend>(LAST_SEND, [email]);
+      const last = rows[0];
+      return !!last && last.sent_at > since && last.client === client && last.purpose === purpose;
+    },
+
     recordClientRequest: (client, now, windowMs, max) =>
       transaction(async (db): Promise<LimitCheck> => {
         await lock(db, `client:${client}`);
@@ -373,14 +416,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       transaction(async (db): Promise<IssueResult> => {
         const { email, client, now } = issue;
         await lock(db, `email:${email}`);
-        const { rows } = await db.query<{ latest: number | null }>(
-          'SELECT MAX(sent_at) AS latest FROM code_sends WHERE email = $1',
-          [email],
-        );
-        const latest = rows[0]?.latest ?? null;
-        if (latest !== null && now - latest < issue.cooldownMs) {
-          return { issued: false, reason: 'cooldown', retryAfterMs: latest + issue.cooldownMs - now };
-        }
+        const { rows } = await db.query<LastSend>(LAST_SEND, [email]);
+        const held = cooldownOutcome(rows[0], issue);
+        if (held) return held;
         const counts = await db.query<{
           pair: number;
           pair_oldest: number | null;
@@ -401,8 +439,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
             return { issued: false, reason: 'daily', retryAfterMs: (oldest ?? now) + DAY_MS - now };
         }
         const sent = await db.query<{ id: number }>(
-          'INSERT INTO code_sends (email, client, sent_at) VALUES ($1, $2, $3) RETURNING id',
-          [email, client, now],
+          'INSERT INTO code_sends (email, client, purpose, sent_at) VALUES ($1, $2, $3, $4) RETURNING id',
+          [email, client, issue.purpose, now],
         );
         if (issue.codeHash !== undefined) {
           await db.query(
@@ -518,6 +556,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       await pruneTable('email_codes', 'expires_at <= $1', now);
       await pruneTable('code_sends', 'sent_at <= $1', now - DAY_MS);
       await pruneTable('client_code_requests', 'requested_at <= $1', now - DAY_MS);
+      await pruneTable('rate_buckets', 'full_at <= $1', now);
       await pruneTable(
         'login_attempts',
         'locked_until <= $1 AND first_failed_at <= $2 AND in_flight_at <= $2',

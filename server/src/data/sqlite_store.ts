@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { cooldownOutcome, type LastSend } from './send_rules.js';
 import {
   AccountGoneError,
   type CodeCheck,
@@ -22,6 +23,7 @@ import {
   StoreUnavailableError,
   type UserRecord,
 } from './store.js';
+import { MemoryBuckets } from './token_buckets.js';
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -94,6 +96,8 @@ const migrations: string[] = [
    CREATE INDEX email_codes_by_expiry ON email_codes(expires_at);
    CREATE INDEX code_sends_by_time ON code_sends(sent_at);
    CREATE INDEX client_code_requests_by_time ON client_code_requests(requested_at);`,
+  // What each mail was for, so a repeated request is recognised from the database.
+  `ALTER TABLE code_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT '';`,
 ];
 
 /** Rows deleted per statement when pruning; the event loop gets a turn between two batches. */
@@ -222,8 +226,8 @@ export function openSqliteStore(dataDir: string): Store {
       'SELECT COUNT(*) AS n, MIN(requested_at) AS oldest FROM client_code_requests WHERE client = ? AND requested_at > ?',
     ),
     insertClientRequest: db.prepare('INSERT INTO client_code_requests (client, requested_at) VALUES (?, ?)'),
-    lastSend: db.prepare<[string], { sent_at: number }>(
-      'SELECT sent_at FROM code_sends WHERE email = ? ORDER BY sent_at DESC LIMIT 1',
+    lastSend: db.prepare<[string], LastSend>(
+      'SELECT sent_at, client, purpose FROM code_sends WHERE email = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
     ),
     sendsSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends WHERE email = ? AND sent_at > ?',
@@ -232,7 +236,7 @@ export function openSqliteStore(dataDir: string): Store {
       `SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends
        WHERE email = ? AND client = ? AND sent_at > ?`,
     ),
-    insertSend: db.prepare('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)'),
+    insertSend: db.prepare('INSERT INTO code_sends (email, client, purpose, sent_at) VALUES (?, ?, ?, ?)'),
     deleteSend: db.prepare('DELETE FROM code_sends WHERE id = ?'),
     putCode: db.prepare(
       `INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at, wrong_tries)
@@ -300,6 +304,10 @@ export function openSqliteStore(dataDir: string): Store {
     },
   );
 
+  // One SQLite database is served by one process, so the buckets live in its memory: a take
+  // writes nothing to disk, and a flood is refused without touching the database.
+  const buckets = new MemoryBuckets();
+
   const recordClientRequest = db.transaction(
     (client: string, now: number, windowMs: number, max: number): LimitCheck => {
       const { n, oldest } = q.clientRequests.get(client, now - windowMs) ?? { n: 0, oldest: null };
@@ -311,10 +319,8 @@ export function openSqliteStore(dataDir: string): Store {
 
   const issueCode = db.transaction((issue: CodeIssue): IssueResult => {
     const { email, client, now } = issue;
-    const last = q.lastSend.get(email);
-    if (last && now - last.sent_at < issue.cooldownMs) {
-      return { issued: false, reason: 'cooldown', retryAfterMs: last.sent_at + issue.cooldownMs - now };
-    }
+    const held = cooldownOutcome(q.lastSend.get(email), issue);
+    if (held) return held;
     const since = now - DAY_MS;
     const pair = q.pairSendsSince.get(email, client, since) ?? { n: 0, oldest: null };
     const all = q.sendsSince.get(email, since) ?? { n: 0, oldest: null };
@@ -326,7 +332,7 @@ export function openSqliteStore(dataDir: string): Store {
         return { issued: false, reason: 'daily', retryAfterMs: (count.oldest ?? now) + DAY_MS - now };
       }
     }
-    const ticket = Number(q.insertSend.run(email, client, now).lastInsertRowid);
+    const ticket = Number(q.insertSend.run(email, client, issue.purpose, now).lastInsertRowid);
     if (issue.codeHash !== undefined) q.putCode.run(issue);
     return { issued: true, ticket };
   });
@@ -522,6 +528,15 @@ export function openSqliteStore(dataDir: string): Store {
       guard();
       q.deleteSession.run(tokenHash);
     },
+    async takeToken(key, now, policy) {
+      guard();
+      return buckets.take(key, now, policy);
+    },
+    async isRepeat(email, purpose, client, since) {
+      guard();
+      const last = q.lastSend.get(email);
+      return !!last && last.sent_at > since && last.client === client && last.purpose === purpose;
+    },
     async recordClientRequest(client, now, windowMs, max) {
       guard();
       return recordClientRequest(client, now, windowMs, max);
@@ -552,6 +567,7 @@ export function openSqliteStore(dataDir: string): Store {
         while (statement.run(now - age(policy)).changes >= PRUNE_BATCH) await nextTurn();
       }
       while (pruneAttempts.run(now, now - DAY_MS, now - DAY_MS).changes >= PRUNE_BATCH) await nextTurn();
+      buckets.prune(now);
     },
     async ping() {
       guard();
