@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchServer, type ServerProcess } from './helpers/server_process.js';
+import { SlowSmtp } from './helpers/slow_smtp.js';
 import { type TestDatabase, testDatabase } from './helpers/test_database.js';
 
 // Two server processes on one PostgreSQL, as behind a load balancer: they must act as one server.
@@ -158,16 +159,21 @@ describe('two instances on one PostgreSQL', () => {
   });
 });
 
-describe('two instances on one PostgreSQL, with a cooldown and a small burst', () => {
+describe('two instances on one PostgreSQL, with a cooldown, a small burst and slow mail', () => {
   const BURST = 6;
   let pair: ServerProcess[] = [];
   let bases: string[] = [];
   let ownDatabase: TestDatabase;
+  let smtp: SlowSmtp;
 
   beforeAll(async () => {
     ownDatabase = (await testDatabase()) as TestDatabase;
+    // Each mail takes about a second, so a repeat can arrive while the first is being sent.
+    smtp = await SlowSmtp.start(1_000);
     const env = {
       DATABASE_URL: ownDatabase.url,
+      SMTP_URL: smtp.url,
+      MAIL_FROM: 'Tessavine <no-reply@example.com>',
       DATABASE_POOL_SIZE: '4',
       RATE_CODE_COOLDOWN_SECONDS: '60',
       RATE_CLIENT_BURST: String(BURST),
@@ -185,10 +191,10 @@ describe('two instances on one PostgreSQL, with a cooldown and a small burst', (
       rmSync(instance.dataDir, { recursive: true, force: true });
     }
     await ownDatabase?.drop();
+    await smtp?.close();
   });
 
-  const mailsOf = (address: string) =>
-    pair.reduce((n, instance) => n + instance.mails().filter((m) => m.includes(`To: ${address}`)).length, 0);
+  const mailsOf = (address: string) => smtp.messages.filter((m) => m.includes(`To: ${address}`)).length;
 
   it('limits a client by one bucket: N requests spread over both are limited as N to one', async () => {
     const answers = await Promise.all(
@@ -213,5 +219,17 @@ describe('two instances on one PostgreSQL, with a cooldown and a small burst', (
     // Another scene within the cooldown is no repeat: it waits like any other request.
     expect((await call(b, 'POST', '/api/email/send', { email: address, scene: 'reset' })).status).toBe(429);
     expect(mailsOf(address)).toBe(1);
+  });
+
+  it('holds a repeat that reaches the other instance while the first is being sent until it is sent', async () => {
+    const [a, b] = bases as [string, string];
+    const address = 'meanwhile@example.com';
+    const first = call(a, 'POST', '/api/email/send', { email: address, scene: 'login' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const repeat = await call(b, 'POST', '/api/email/send', { email: address, scene: 'login' });
+    // The repeat's answer came once the first's mail had gone out, and no second one followed.
+    expect(mailsOf(address)).toBe(1);
+    expect(repeat).toEqual(await first);
+    expect(repeat.status).toBe(200);
   });
 });

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
-import { cooldownOutcome, type LastSend } from './send_rules.js';
+import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
 import {
   AccountGoneError,
   type CodeCheck,
@@ -88,6 +88,7 @@ const migrations: string[] = [
   // What each mail was for, so a repeated request is recognised on every instance; the per-client
   // token buckets, shared by every instance, forgotten once full again.
   `ALTER TABLE code_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT '';
+   ALTER TABLE code_sends ADD COLUMN delivered BOOLEAN NOT NULL DEFAULT true;
    CREATE TABLE rate_buckets (
      key TEXT PRIMARY KEY,
      tokens DOUBLE PRECISION NOT NULL,
@@ -145,7 +146,7 @@ function sameHash(a: string, b: string): boolean {
 type Client = pg.PoolClient;
 
 const LAST_SEND =
-  'SELECT sent_at, client, purpose FROM code_sends WHERE email = $1 ORDER BY sent_at DESC, id DESC LIMIT 1';
+  'SELECT sent_at, client, purpose, delivered FROM code_sends WHERE email = $1 ORDER BY sent_at DESC, id DESC LIMIT 1';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database`, with any libpq-style query parameters. */
@@ -389,10 +390,13 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         : { allowed: false, retryAfterMs: Math.ceil((1 - row.tokens) * msPerToken) };
     },
 
-    async isRepeat(email, purpose, client, since) {
+    async findRepeat(email, purpose, client, since) {
       const { rows } = await pool.query<LastSend>(LAST_SEND, [email]);
-      const last = rows[0];
-      return !!last && last.sent_at > since && last.client === client && last.purpose === purpose;
+      return repeatState(rows[0], purpose, client, since);
+    },
+
+    async markSent(ticket) {
+      await pool.query('UPDATE code_sends SET delivered = true WHERE id = $1', [ticket]);
     },
 
     recordClientRequest: (client, now, windowMs, max) =>
@@ -439,7 +443,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
             return { issued: false, reason: 'daily', retryAfterMs: (oldest ?? now) + DAY_MS - now };
         }
         const sent = await db.query<{ id: number }>(
-          'INSERT INTO code_sends (email, client, purpose, sent_at) VALUES ($1, $2, $3, $4) RETURNING id',
+          'INSERT INTO code_sends (email, client, purpose, sent_at, delivered) VALUES ($1, $2, $3, $4, false) RETURNING id',
           [email, client, issue.purpose, now],
         );
         if (issue.codeHash !== undefined) {

@@ -1,10 +1,22 @@
-import type { CodeIssue, IssueResult } from './store.js';
+import type { CodeIssue, IssueResult, RepeatState } from './store.js';
 
 /** The address's latest recorded mail, as both stores read it. */
 export interface LastSend {
   sent_at: number;
   client: string;
   purpose: string;
+  delivered: boolean | number;
+}
+
+/** The contract's findRepeat, from the address's latest mail. */
+export function repeatState(
+  last: LastSend | undefined,
+  purpose: string,
+  client: string,
+  since: number,
+): RepeatState {
+  if (!last || last.sent_at <= since || last.client !== client || last.purpose !== purpose) return undefined;
+  return last.delivered ? 'sent' : 'sending';
 }
 
 /**

@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { cooldownOutcome, type LastSend } from './send_rules.js';
+import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
 import {
   AccountGoneError,
   type CodeCheck,
@@ -97,7 +97,8 @@ const migrations: string[] = [
    CREATE INDEX code_sends_by_time ON code_sends(sent_at);
    CREATE INDEX client_code_requests_by_time ON client_code_requests(requested_at);`,
   // What each mail was for, so a repeated request is recognised from the database.
-  `ALTER TABLE code_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT '';`,
+  `ALTER TABLE code_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT '';
+   ALTER TABLE code_sends ADD COLUMN delivered INTEGER NOT NULL DEFAULT 1;`,
 ];
 
 /** Rows deleted per statement when pruning; the event loop gets a turn between two batches. */
@@ -227,7 +228,7 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     insertClientRequest: db.prepare('INSERT INTO client_code_requests (client, requested_at) VALUES (?, ?)'),
     lastSend: db.prepare<[string], LastSend>(
-      'SELECT sent_at, client, purpose FROM code_sends WHERE email = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      'SELECT sent_at, client, purpose, delivered FROM code_sends WHERE email = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
     ),
     sendsSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends WHERE email = ? AND sent_at > ?',
@@ -236,7 +237,10 @@ export function openSqliteStore(dataDir: string): Store {
       `SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends
        WHERE email = ? AND client = ? AND sent_at > ?`,
     ),
-    insertSend: db.prepare('INSERT INTO code_sends (email, client, purpose, sent_at) VALUES (?, ?, ?, ?)'),
+    insertSend: db.prepare(
+      'INSERT INTO code_sends (email, client, purpose, sent_at, delivered) VALUES (?, ?, ?, ?, 0)',
+    ),
+    markSent: db.prepare('UPDATE code_sends SET delivered = 1 WHERE id = ?'),
     deleteSend: db.prepare('DELETE FROM code_sends WHERE id = ?'),
     putCode: db.prepare(
       `INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at, wrong_tries)
@@ -532,10 +536,13 @@ export function openSqliteStore(dataDir: string): Store {
       guard();
       return buckets.take(key, now, policy);
     },
-    async isRepeat(email, purpose, client, since) {
+    async findRepeat(email, purpose, client, since) {
       guard();
-      const last = q.lastSend.get(email);
-      return !!last && last.sent_at > since && last.client === client && last.purpose === purpose;
+      return repeatState(q.lastSend.get(email), purpose, client, since);
+    },
+    async markSent(ticket) {
+      guard();
+      q.markSent.run(ticket);
     },
     async recordClientRequest(client, now, windowMs, max) {
       guard();

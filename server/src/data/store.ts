@@ -72,6 +72,8 @@ export type IssueResult =
   | { issued: false; reason: 'cooldown' | 'daily'; retryAfterMs: number }
   | { issued: false; reason: 'repeat' };
 
+export type RepeatState = 'sent' | 'sending' | undefined;
+
 /** A burst allowance that refills at a steady rate. */
 export interface BucketPolicy {
   burst: number;
@@ -163,10 +165,13 @@ export interface Store {
    */
   takeToken(key: string, now: number, policy: BucketPolicy): Promise<LimitCheck>;
   /**
-   * Whether the address's latest mail, sent after `since`, was for `purpose` and asked by `client`:
-   * a request matching it is a repeat (see IssueResult).
+   * When the address's latest mail, recorded after `since`, was for `purpose` and asked by
+   * `client` (a request matching it is a repeat, see IssueResult): 'sent' once `markSent` was
+   * called for it, 'sending' until then; otherwise undefined (also once it was withdrawn).
    */
-  isRepeat(email: string, purpose: CodePurpose, client: string, since: number): Promise<boolean>;
+  findRepeat(email: string, purpose: CodePurpose, client: string, since: number): Promise<RepeatState>;
+  /** Records that the mail of an issued ticket went out. */
+  markSent(ticket: number): Promise<void>;
   /** Atomic: counts one code request of a client unless `max` were made within `windowMs`. */
   recordClientRequest(client: string, now: number, windowMs: number, max: number): Promise<LimitCheck>;
   /**

@@ -153,13 +153,20 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     ] as const) {
       expect(await store.issueCode({ ...issue, ...change })).toEqual(outcome);
     }
-    expect(await store.isRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBe(true);
-    expect(await store.isRepeat('c@b.cn', 'login', '10.0.0.1', 1_000)).toBe(false);
-    expect(await store.isRepeat('c@b.cn', 'login', '10.0.0.2', 0)).toBe(false);
-    expect(await store.isRepeat('c@b.cn', 'reset', '10.0.0.1', 0)).toBe(false);
-    expect(await store.isRepeat('nobody@b.cn', 'login', '10.0.0.1', 0)).toBe(false);
+    // A repeat while the first's mail is being sent waits for its outcome: sent, or withdrawn.
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBe('sending');
+    const first = issued.find((r) => r.issued);
+    if (!first?.issued) throw new Error('nothing issued');
+    await store.markSent(first.ticket);
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBe('sent');
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 1_000)).toBeUndefined();
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.2', 0)).toBeUndefined();
+    expect(await store.findRepeat('c@b.cn', 'reset', '10.0.0.1', 0)).toBeUndefined();
+    expect(await store.findRepeat('nobody@b.cn', 'login', '10.0.0.1', 0)).toBeUndefined();
 
     const checks = await parallel(8, () => store.checkCode('c@b.cn', 'login', 'aa', 2_000, 5));
+    await store.withdrawCode(first.ticket, 'c@b.cn', 'login', undefined);
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBeUndefined();
     expect([count(checks, 'ok'), count(checks, 'missing')]).toEqual([1, 7]);
   });
 
