@@ -1,5 +1,11 @@
-import { timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
+import {
+  type AttemptRow,
+  beginAttempt,
+  currentAttempt,
+  finishAttempt,
+  WHOLE_ADDRESS,
+} from './attempt_rules.js';
 import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
 import {
   AccountGoneError,
@@ -15,6 +21,7 @@ import {
   StoreUnavailableError,
   type UserRecord,
 } from './store.js';
+import { sameHash, toUser, type UserRow } from './user_rows.js';
 
 const DAY_MS = 24 * 3_600_000;
 /** Rows deleted per statement when pruning, so no single statement holds locks for long. */
@@ -99,17 +106,6 @@ const migrations: string[] = [
    CREATE INDEX rate_buckets_by_full ON rate_buckets(full_at);`,
 ];
 
-/** The address-wide row of login_attempts; real client addresses are never empty. */
-const WHOLE_ADDRESS = '';
-
-interface AttemptRow {
-  failures: number;
-  first_failed_at: number;
-  locked_until: number;
-  in_flight: number;
-  in_flight_at: number;
-}
-
 /** BIGINT columns come back as numbers: every value stored here is a time or a count below 2^53. */
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -118,30 +114,7 @@ const types = {
   },
 };
 
-interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  nickname: string;
-  avatar_emoji: string;
-}
-
 const USER_COLUMNS = 'id, email, password_hash, nickname, avatar_emoji';
-
-const toUser = (row: UserRow | undefined): UserRecord | undefined =>
-  row && {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    nickname: row.nickname,
-    avatarEmoji: row.avatar_emoji,
-  };
-
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 type Client = pg.PoolClient;
 
@@ -257,18 +230,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
        FROM login_attempts WHERE email = $1 AND client = $2`,
       [email, client],
     );
-    const row = rows[0];
-    if (!row) return { failures: 0, first_failed_at: 0, locked_until: 0, in_flight: 0, in_flight_at: 0 };
-    // An old streak starts again; checks begun long ago (a crash) no longer count as in flight.
-    const fresh = now - row.first_failed_at > policy.lockMs;
-    const stale = now - row.in_flight_at > policy.staleMs;
-    return {
-      failures: fresh ? 0 : row.failures,
-      first_failed_at: fresh ? 0 : row.first_failed_at,
-      locked_until: row.locked_until,
-      in_flight: stale ? 0 : row.in_flight,
-      in_flight_at: row.in_flight_at,
-    };
+    return currentAttempt(rows[0], now, policy);
   }
 
   const putAttempt = (db: Client, email: string, client: string, row: AttemptRow) =>
@@ -510,44 +472,25 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         await lock(db, `login:${email}`);
         const pair = await attemptOf(db, email, client, now, policy);
         const whole = await attemptOf(db, email, WHOLE_ADDRESS, now, policy);
-        const lockedUntil = Math.max(pair.locked_until, whole.locked_until);
-        if (lockedUntil > now) return { allowed: false, reason: 'locked', retryAfterMs: lockedUntil - now };
-        // Failures plus checks in flight stay within the allowance, so parallel guesses cannot outrun it.
-        if (
-          pair.failures + pair.in_flight >= policy.maxFailures ||
-          whole.failures + whole.in_flight >= policy.maxAddressFailures
-        ) {
-          return { allowed: false, reason: 'busy', retryAfterMs: 1000 };
+        const { answer, rows } = beginAttempt(pair, whole, now, policy);
+        if (rows) {
+          await putAttempt(db, email, client, rows[0]);
+          await putAttempt(db, email, WHOLE_ADDRESS, rows[1]);
         }
-        await putAttempt(db, email, client, { ...pair, in_flight: pair.in_flight + 1, in_flight_at: now });
-        await putAttempt(db, email, WHOLE_ADDRESS, {
-          ...whole,
-          in_flight: whole.in_flight + 1,
-          in_flight_at: now,
-        });
-        return { allowed: true };
+        return answer;
       }),
 
     finishLoginAttempt: (email, client, now, outcome, policy) =>
       transaction(async (db) => {
         await lock(db, `login:${email}`);
         let locked = false;
-        const rows = [
-          [client, await attemptOf(db, email, client, now, policy), policy.maxFailures],
-          [WHOLE_ADDRESS, await attemptOf(db, email, WHOLE_ADDRESS, now, policy), policy.maxAddressFailures],
+        // Read before either is written, as one snapshot under the lock.
+        const current = [
+          await attemptOf(db, email, client, now, policy),
+          await attemptOf(db, email, WHOLE_ADDRESS, now, policy),
         ] as const;
-        for (const [who, row, max] of rows) {
-          const next = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
-          if (outcome === 'correct') {
-            // Only the pair's streak ends; the address-wide count is left to age out.
-            if (who !== WHOLE_ADDRESS) Object.assign(next, { failures: 0, first_failed_at: 0 });
-          } else if (outcome === 'wrong') {
-            next.failures = row.failures + 1;
-            next.first_failed_at = row.failures === 0 ? now : row.first_failed_at;
-            if (next.failures >= max) {
-              Object.assign(next, { failures: 0, first_failed_at: 0, locked_until: now + policy.lockMs });
-            }
-          }
+        for (const [i, who] of [client, WHOLE_ADDRESS].entries()) {
+          const next = finishAttempt(current[i] as AttemptRow, who !== WHOLE_ADDRESS, now, outcome, policy);
           if (next.locked_until > now) locked = true;
           await putAttempt(db, email, who, next);
         }

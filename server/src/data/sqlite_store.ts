@@ -1,8 +1,14 @@
-import { timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import {
+  type AttemptRow,
+  beginAttempt,
+  currentAttempt,
+  finishAttempt,
+  WHOLE_ADDRESS,
+} from './attempt_rules.js';
 import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
 import {
   AccountGoneError,
@@ -21,9 +27,9 @@ import {
   type SessionRecord,
   type Store,
   StoreUnavailableError,
-  type UserRecord,
 } from './store.js';
 import { MemoryBuckets } from './token_buckets.js';
+import { sameHash, toUser, type UserRow } from './user_rows.js';
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -103,40 +109,6 @@ const migrations: string[] = [
 
 /** Rows deleted per statement when pruning; the event loop gets a turn between two batches. */
 const PRUNE_BATCH = 500;
-
-/** The address-wide row of login_attempts; real client addresses are never empty. */
-const WHOLE_ADDRESS = '';
-
-interface AttemptRow {
-  failures: number;
-  first_failed_at: number;
-  locked_until: number;
-  in_flight: number;
-  in_flight_at: number;
-}
-
-interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  nickname: string;
-  avatar_emoji: string;
-}
-
-const toUser = (row: UserRow | undefined): UserRecord | undefined =>
-  row && {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    nickname: row.nickname,
-    avatarEmoji: row.avatar_emoji,
-  };
-
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -272,18 +244,7 @@ export function openSqliteStore(dataDir: string): Store {
   };
 
   const attemptOf = (email: string, client: string, now: number, policy: LockPolicy): AttemptRow => {
-    const row = q.attempt.get(email, client);
-    if (!row) return { failures: 0, first_failed_at: 0, locked_until: 0, in_flight: 0, in_flight_at: 0 };
-    // An old streak starts again; checks begun long ago (a crash) no longer count as in flight.
-    const fresh = now - row.first_failed_at > policy.lockMs;
-    const stale = now - row.in_flight_at > policy.staleMs;
-    return {
-      failures: fresh ? 0 : row.failures,
-      first_failed_at: fresh ? 0 : row.first_failed_at,
-      locked_until: row.locked_until,
-      in_flight: stale ? 0 : row.in_flight,
-      in_flight_at: row.in_flight_at,
-    };
+    return currentAttempt(q.attempt.get(email, client), now, policy);
   };
   const putAttempt = (email: string, client: string, row: AttemptRow) =>
     q.putAttempt.run({ email, client, ...row });
@@ -390,40 +351,26 @@ export function openSqliteStore(dataDir: string): Store {
     (email: string, client: string, now: number, policy: LockPolicy): LoginAttempt => {
       const pair = attemptOf(email, client, now, policy);
       const whole = attemptOf(email, WHOLE_ADDRESS, now, policy);
-      const lockedUntil = Math.max(pair.locked_until, whole.locked_until);
-      if (lockedUntil > now) return { allowed: false, reason: 'locked', retryAfterMs: lockedUntil - now };
-      // Failures plus checks in flight stay within the allowance, so parallel guesses cannot outrun it.
-      if (
-        pair.failures + pair.in_flight >= policy.maxFailures ||
-        whole.failures + whole.in_flight >= policy.maxAddressFailures
-      ) {
-        return { allowed: false, reason: 'busy', retryAfterMs: 1000 };
+      const { answer, rows } = beginAttempt(pair, whole, now, policy);
+      if (rows) {
+        putAttempt(email, client, rows[0]);
+        putAttempt(email, WHOLE_ADDRESS, rows[1]);
       }
-      putAttempt(email, client, { ...pair, in_flight: pair.in_flight + 1, in_flight_at: now });
-      putAttempt(email, WHOLE_ADDRESS, { ...whole, in_flight: whole.in_flight + 1, in_flight_at: now });
-      return { allowed: true };
+      return answer;
     },
   );
 
   const finishLoginAttempt = db.transaction(
     (email: string, client: string, now: number, outcome: LoginOutcome, policy: LockPolicy) => {
       let locked = false;
-      const rows = [
-        [client, attemptOf(email, client, now, policy), policy.maxFailures],
-        [WHOLE_ADDRESS, attemptOf(email, WHOLE_ADDRESS, now, policy), policy.maxAddressFailures],
-      ] as const;
-      for (const [who, row, max] of rows) {
-        const next = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
-        if (outcome === 'correct') {
-          // Only the pair's streak ends; the address-wide count is left to age out.
-          if (who !== WHOLE_ADDRESS) Object.assign(next, { failures: 0, first_failed_at: 0 });
-        } else if (outcome === 'wrong') {
-          next.failures = row.failures + 1;
-          next.first_failed_at = row.failures === 0 ? now : row.first_failed_at;
-          if (next.failures >= max) {
-            Object.assign(next, { failures: 0, first_failed_at: 0, locked_until: now + policy.lockMs });
-          }
-        }
+      for (const who of [client, WHOLE_ADDRESS]) {
+        const next = finishAttempt(
+          attemptOf(email, who, now, policy),
+          who !== WHOLE_ADDRESS,
+          now,
+          outcome,
+          policy,
+        );
         if (next.locked_until > now) locked = true;
         putAttempt(email, who, next);
       }
