@@ -30,7 +30,7 @@ describe('SQLite store', () => {
 
     const raw = new Database(join(dir, 'tessavine.db'), { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     raw.close();
   });
 
