@@ -133,10 +133,14 @@ function fileIdentity(path: string): string | undefined {
   }
 }
 
+/** A read checks the file's identity at most this often: reading a deleted file loses nothing. */
+const READ_CHECK_EVERY_MS = 1_000;
+
 /**
  * Opens (and creates or upgrades) the SQLite database `tessavine.db` in `dataDir`, which must
- * exist (see data_dir.ts). Every operation first checks that the database file is still the one
+ * exist (see data_dir.ts). Every write first checks that the database file is still the one
  * opened: SQLite keeps writing into a deleted file, and those writes would vanish at restart.
+ * Reads check it at most once a second, so that a replaced folder still shows on read-only traffic.
  */
 export function openSqliteStore(dataDir: string): Store {
   const path = join(dataDir, 'tessavine.db');
@@ -162,10 +166,15 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   const identity = fileIdentity(path);
+  let checkedAt = Date.now();
   const guard = () => {
     if (fileIdentity(path) !== identity) {
       throw new StoreUnavailableError(`the database file ${path} is gone (DATA_DIR deleted or moved)`);
     }
+    checkedAt = Date.now();
+  };
+  const readGuard = () => {
+    if (Date.now() - checkedAt >= READ_CHECK_EVERY_MS) guard();
   };
 
   const userColumns = 'id, email, password_hash, nickname, avatar_emoji';
@@ -314,16 +323,23 @@ export function openSqliteStore(dataDir: string): Store {
     q.trimSessions.run(session.userId, session.userId, maxPerUser);
   });
 
-  const findSessionUser = db.transaction((tokenHash: string, now: number, policy: SessionPolicy) => {
+  // No transaction: this process alone holds the file (exclusive locking) and nothing runs
+  // between the read and the write, so most uses are one SELECT and at most one statement after.
+  const findSessionUser = (tokenHash: string, now: number, policy: SessionPolicy) => {
+    readGuard();
     const row = q.sessionUser.get(tokenHash);
     if (!row) return undefined;
     if (row.expires_at <= now || now - row.last_used_at >= policy.idleMs) {
+      guard();
       q.deleteSession.run(tokenHash);
       return undefined;
     }
-    if (now - row.last_used_at >= policy.touchEveryMs) q.touchSession.run(now, tokenHash);
+    if (now - row.last_used_at >= policy.touchEveryMs) {
+      guard();
+      q.touchSession.run(now, tokenHash);
+    }
     return toUser(row);
-  });
+  };
 
   const checkCode = db.transaction(
     (email: string, purpose: string, codeHash: string, now: number, maxWrong: number): CodeCheck => {
@@ -443,11 +459,11 @@ export function openSqliteStore(dataDir: string): Store {
 
   return {
     async findUserByEmail(email) {
-      guard();
+      readGuard();
       return toUser(q.userByEmail.get(email));
     },
     async findUserById(id) {
-      guard();
+      readGuard();
       return toUser(q.userById.get(id));
     },
     async createUserWithSession(user, session) {
@@ -472,7 +488,6 @@ export function openSqliteStore(dataDir: string): Store {
       whileUserExists(() => createSession(session, maxPerUser));
     },
     async findSessionUser(tokenHash, now, policy) {
-      guard();
       return findSessionUser(tokenHash, now, policy);
     },
     async deleteSession(tokenHash) {
