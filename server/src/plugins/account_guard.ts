@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientKey } from '../accounts/client_address.js';
 import type { Limits } from '../accounts/limits.js';
@@ -40,18 +40,24 @@ export default fp<{ limits: Limits; clock: Clock; pauseMs?: number }>(
         return clientKey(this.ip);
       },
     });
-    // A callback hook, not an async one: it runs on every request, and most are not account routes.
-    app.addHook('onRequest', (request, reply, done) => {
-      const account = request.routeOptions.config.account;
-      if (!account) return done();
-      reply.header('cache-control', 'no-store');
-      if (account !== 'limited') return done();
-      app.store.takeToken(`${request.routeOptions.url}\n${request.client}`, clock(), policy).then((check) => {
-        if (check.allowed) return done();
-        const refuse = () => done(tooManyRequests('请求太频繁了，请过一会儿再试', check.retryAfterMs));
-        if (pauseMs > 0) setTimeout(refuse, Math.min(pauseMs, check.retryAfterMs));
-        else refuse();
-      }, done);
+    // Only account routes get the hook (added as each route is declared): content and picture
+    // reads, most of the traffic, pay nothing for it.
+    app.addHook('onRoute', (route) => {
+      const account = route.config?.account;
+      if (!account) return;
+      const url = route.url;
+      const guard: onRequestHookHandler = (request, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        if (account !== 'limited') return done();
+        app.store.takeToken(`${url}\n${request.client}`, clock(), policy).then((check) => {
+          if (check.allowed) return done();
+          const refuse = () => done(tooManyRequests('请求太频繁了，请过一会儿再试', check.retryAfterMs));
+          if (pauseMs > 0) setTimeout(refuse, Math.min(pauseMs, check.retryAfterMs));
+          else refuse();
+        }, done);
+      };
+      const own = route.onRequest;
+      route.onRequest = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
     });
   },
   { name: 'account-guard' },
