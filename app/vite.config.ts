@@ -1,7 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chunkBudgets } from './build/chunk_budgets';
 import { compileHints } from './build/compile_hints';
+import { ionicEventProbeUnderCsp } from './build/ionic_event_probe';
 import { ionicModuleSideEffects, ionicPureWrappers } from './build/ionic_tree_shaking';
 import { precompress } from './build/precompress';
 
@@ -9,8 +11,10 @@ export default defineConfig({
   plugins: [
     react(),
     ionicPureWrappers(),
+    ionicEventProbeUnderCsp(),
     compileHints(),
     precompress(),
+    chunkBudgets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   await new LocalRecordRepository().loadAll(userId);
   const migration = performance.now() - migrationStarted;
   const repo = new LocalRecordRepository();
-  const state = new RecordState(repo);
+  const state = new RecordState(repo, () => crypto.randomUUID());
   await state.load(userId);
   const grid = monthGrid();
   const now = new Date();

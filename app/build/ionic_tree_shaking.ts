@@ -28,7 +28,14 @@ export function ionicPureWrappers(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!IONIC_REACT_BUNDLE.test(id)) return null;
-      return { code: code.replace(TOP_LEVEL_WRAPPER, '$1/*@__PURE__*/ $2('), map: null };
+      const marked = code.replace(TOP_LEVEL_WRAPPER, '$1/*@__PURE__*/ $2(');
+      // None found: the bundle changed shape, and every wrapper would land in the start bundle again.
+      if (marked === code) {
+        throw new Error(
+          "no top-level wrapper found in @ionic/react's bundle: see app/src/toolkit/PATCHES.md",
+        );
+      }
+      return { code: marked, map: null };
     },
   };
 }

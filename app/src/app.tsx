@@ -1,14 +1,16 @@
-import { lazy, Suspense, useEffect } from 'react';
-import { AuthGate, GateLayer, useGateDecided } from './auth_gate';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { AuthGate, GateLayer, useGateDecided } from './frame/auth_gate';
+import { NavigatorProvider, StackNavigator } from './frame/navigation';
+import type { GateCover } from './frame/page_history';
 import { LockGate } from './screens/lock/lock_gate';
 import type { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
-import { loadToolkit } from './toolkit_loader';
+import { loadToolkit } from './toolkit/toolkit_loader';
 
 // The page stack is made of the toolkit's parts: it loads right after the first screen is drawn.
 const PageStack = lazy(() =>
   loadToolkit()
-    .then(() => import('./page_stack'))
+    .then(() => import('./frame/page_stack'))
     .then((module) => ({ default: module.PageStack })),
 );
 
@@ -18,13 +20,19 @@ const PageStack = lazy(() =>
  */
 export function TessavineApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
+  // How the stack's pages cover the gate's layer, as the stack's history says.
+  const [cover, setCover] = useState<GateCover>('open');
+  // Handed down to every screen; the page stack connects to it once it is up.
+  const [navigator] = useState(() => new StackNavigator());
   return (
     <HoldersProvider holders={holders}>
-      <LockGate>
-        <AuthGate holders={holders} />
-        <GateLayer />
-        <StackOnceDecided />
-      </LockGate>
+      <NavigatorProvider value={navigator}>
+        <LockGate>
+          <AuthGate holders={holders} />
+          <GateLayer cover={cover} />
+          <StackOnceDecided navigator={navigator} onGateCover={setCover} />
+        </LockGate>
+      </NavigatorProvider>
     </HoldersProvider>
   );
 }
@@ -33,12 +41,18 @@ export function TessavineApp({ holders }: { holders: Holders }) {
  * The stack loads once the gate has left its splash screen: on a start with a saved session the
  * toolkit's code would otherwise be evaluated while the session is checked, and hold back the shell.
  */
-function StackOnceDecided() {
+function StackOnceDecided({
+  navigator,
+  onGateCover,
+}: {
+  navigator: StackNavigator;
+  onGateCover: (cover: GateCover) => void;
+}) {
   const decided = useGateDecided();
   if (!decided) return null;
   return (
     <Suspense fallback={null}>
-      <PageStack />
+      <PageStack navigator={navigator} onGateCover={onGateCover} />
     </Suspense>
   );
 }

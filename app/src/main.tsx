@@ -1,5 +1,5 @@
 // First: starts reading the saved token while the modules below are evaluated.
-import './session_restore';
+import './frame/session_restore';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,9 +8,9 @@ import '@ionic/react/css/typography.css';
 import './theme/app_theme.css';
 import { TessavineApp } from './app';
 import { preloadSnackBarWhenIdle } from './components/snack_bar';
-import { preloadScreensWhenIdle } from './lazy_screens';
+import { preloadScreensWhenIdle } from './frame/lazy_screens';
+import { tokenRestored } from './frame/session_restore';
 import { registerServiceWorker } from './pwa/register_service_worker';
-import { tokenRestored } from './session_restore';
 import { Holders } from './state/holders';
 
 /**

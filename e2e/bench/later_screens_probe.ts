@@ -68,9 +68,9 @@ export const PROBE_SCRIPT = `(() => {
       const img = document.querySelector('.image-viewer .image-viewer-picture img');
       return shownPage(img) && drawn(img);
     },
-    picker: (presentation) => Array.from(document.querySelectorAll('.picker-dialog.picker-dialog-open')).some((dialog) => {
+    picker: (presentation) => Array.from(document.querySelectorAll('.editor-picker.editor-picker-open')).some((dialog) => {
       const picker = dialog.querySelector('ion-datetime.datetime-presentation-' + presentation);
-      const panel = dialog.querySelector('.picker-dialog-panel');
+      const panel = dialog.querySelector('.editor-picker-panel');
       // The toolkit keeps the picker's body transparent until it marks itself ready.
       return !!picker && picker.classList.contains('datetime-ready') && !!panel && opaque(panel);
     }),

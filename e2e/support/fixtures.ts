@@ -68,6 +68,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   api: async ({ server }, use) => {
     await use(new Api(server));
   },
+  // Every test fails on an uncaught page error, a console error or a CSP violation (Chromium reports
+  // those as console errors): the canary for a toolkit upgrade that starts throwing or breaking the
+  // policy. Failed requests are left to the tests, which stop servers and refuse answers on purpose.
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+        errors.push(`console error: ${message.text()}`);
+      }
+    });
+    await use(page);
+    expect(errors, 'errors in the page').toEqual([]);
+  },
 });
 
 /** The error or success snack bar currently shown. */

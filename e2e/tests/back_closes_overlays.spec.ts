@@ -34,9 +34,9 @@ test('back closes the editor’s picker, then the editor, not the app: at once w
   await editorSheet(page)
     .getByRole('button', { name: /^日期：/ })
     .click();
-  await expect(page.locator('.picker-dialog.picker-dialog-open')).toHaveCount(1);
+  await expect(page.getByRole('dialog', { name: '选择日期' })).toHaveCount(1);
   await back(page);
-  await expect(page.locator('.picker-dialog.picker-dialog-open')).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: '选择日期' })).toHaveCount(0);
   await expect(editorSheet(page)).toBeVisible();
   await back(page);
   await expect(editorSheet(page)).toHaveCount(0);

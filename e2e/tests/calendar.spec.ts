@@ -327,8 +327,8 @@ test('taps act once, as the finger lifts: a day, an arrow pages one month, a pic
   await expect(editorSheet(page)).toHaveCount(1);
   // Opened as the finger lifts, the dialog is not closed by a click landing on its backdrop.
   await editorSheet(page).locator('.picker-button').first().tap();
-  const dialog = page.locator('.picker-dialog.picker-dialog-open');
-  await expect(dialog.locator('ion-datetime')).toBeVisible();
+  const dialog = page.getByRole('dialog', { name: '选择日期' });
+  await expect(dialog).toBeVisible();
   await page.waitForTimeout(400);
   await expect(dialog).toHaveCount(1);
   await dialog.getByRole('button', { name: '取消' }).tap();

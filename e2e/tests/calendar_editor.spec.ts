@@ -32,7 +32,7 @@ function timeButton(page: Page) {
 
 /** The open date or time picker. */
 function pickerDialog(page: Page) {
-  return page.locator('.picker-dialog.picker-dialog-open');
+  return page.getByRole('dialog', { name: /^选择(日期|时间)$/ });
 }
 
 /** A tap above the sheets and dialogs, on their backdrop, once they have come to rest. */
@@ -41,73 +41,49 @@ async function tapOutside(page: Page) {
   await page.touchscreen.tap(195, 60);
 }
 
-/** A day of the date picker's shown month. */
-function pickerDay(page: Page, year: number, month: number, day: number) {
-  return pickerDialog(page).locator(
-    `button.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
-  );
+/** A day of the date picker's shown month, by its spoken name ("10月3日星期五"). */
+function pickerDay(page: Page, month: number, day: number) {
+  return pickerDialog(page).getByRole('button', { name: new RegExp(`^(今天，)?${month}月${day}日星期`) });
 }
 
 /** The day the open date picker marks as chosen. */
 function chosenPickerDay(page: Page) {
-  return pickerDialog(page).locator('button.calendar-day.calendar-day-active');
+  return pickerDialog(page).locator('[aria-selected="true"]');
 }
 
 /** The open time picker's hour wheel. */
 function hourWheel(page: Page) {
-  return pickerDialog(page).locator('ion-picker-column').first();
+  return pickerDialog(page).getByRole('slider', { name: '选择小时' });
 }
 
 /** Waits until the open picker's wheels have stood still longer than the toolkit waits to take an option. */
 async function wheelsAtRest(page: Page) {
-  await page.evaluate(async () => {
-    const tops = () =>
-      Array.from(
-        document
-          .querySelector('.picker-dialog-open ion-datetime')
-          ?.shadowRoot?.querySelectorAll('ion-picker-column') ?? [],
-        (column) => column.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? 0,
-      ).join();
-    const frame = () => new Promise<number>(requestAnimationFrame);
-    let last = tops();
-    let since = await frame();
-    for (let now = since; now - since < 400; now = await frame()) {
-      if (tops() !== last) {
-        last = tops();
-        since = now;
+  // The sliders are the wheels' scrolling lists.
+  await pickerDialog(page)
+    .getByRole('slider')
+    .evaluateAll(async (sliders) => {
+      const tops = () => sliders.map((slider) => slider.scrollTop).join();
+      const frame = () => new Promise<number>(requestAnimationFrame);
+      let last = tops();
+      let since = await frame();
+      for (let now = since; now - since < 400; now = await frame()) {
+        if (tops() !== last) {
+          last = tops();
+          since = now;
+        }
       }
-    }
-  });
+    });
 }
 
 /**
  * Taps an hour of the open time picker as a person does: the wheel turned to show it first, the tap
- * once the wheel has stopped (and taken the option it stopped on).
+ * once the wheel has stopped (and taken the option it stopped on). The hours are the first wheel.
  */
 async function tapHour(page: Page, text: string) {
-  const option = hourWheel(page)
-    .locator('ion-picker-column-option')
-    .filter({ hasText: new RegExp(`^${text}$`) });
+  const option = pickerDialog(page).getByRole('button', { name: text, exact: true }).first();
   await option.scrollIntoViewIfNeeded();
   await wheelsAtRest(page);
   await option.click();
-}
-
-/** Waits until both pickers have been built ahead, while closed. */
-async function pickersBuiltAhead(page: Page) {
-  await expect(page.locator('.picker-dialog:not(.picker-dialog-open) ion-datetime.hydrated')).toHaveCount(2);
-}
-
-/**
- * Keeps the app's idle-time work from running once the tab bar is up, so the pickers are never built
- * ahead and each opens from nothing (the toolkit's own idle set-up at start still runs).
- */
-async function holdIdleWork(page: Page) {
-  await page.addInitScript(() => {
-    const idle = window.requestIdleCallback.bind(window);
-    window.requestIdleCallback = (callback, options) =>
-      document.getElementById('app-tab-bar') ? 0 : idle(callback, options);
-  });
 }
 
 test('adding on a past day: defaults, a trimmed note, stored at once and still there after a reload', async ({
@@ -276,81 +252,65 @@ test('delete asks first: "再想想" and tapping outside change nothing, "删除
   expect(await dotColors(page, '2025-10-15')).toEqual([KIND_COLORS.exercise]);
 });
 
-for (const ahead of [true, false]) {
-  test(`pickers ${ahead ? 'built ahead' : 'built on the first tap'}: a new date keeps the time, a new time keeps the date, cancelling changes nothing`, async ({
-    page,
-    api,
-    server,
-  }) => {
-    await page.clock.setFixedTime(NOW);
-    if (!ahead) await holdIdleWork(page);
-    const { userId } = await openDiary(page, api, server.url);
-    if (ahead) await pickersBuiltAhead(page);
-    else await expect(page.locator('.picker-dialog ion-datetime')).toHaveCount(0);
-    await addButton(page).click();
-    await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月15日');
+test('a new date keeps the time, a new time keeps the date, cancelling changes nothing', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url);
+  await addButton(page).click();
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月15日');
 
-    await dateButton(page).click();
-    const datetime = pickerDialog(page).locator('ion-datetime');
-    await expect(datetime).toBeVisible();
-    expect(
-      await datetime.evaluate((el) => {
-        const picker = el as HTMLElement & { min?: string; max?: string; locale?: string };
-        return [picker.min, picker.max, picker.locale];
-      }),
-    ).toEqual(['2000-01-01', '2025-10-16', 'zh-CN']);
-    await expect(pickerDay(page, 2025, 10, 16)).toBeEnabled();
-    await expect(pickerDay(page, 2025, 10, 17)).toBeDisabled();
-    await pickerDay(page, 2025, 10, 3).click();
-    await pickerDialog(page).getByRole('button', { name: '确定' }).click();
-    await expect(pickerDialog(page)).toHaveCount(0);
-    await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
-    await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
+  await dateButton(page).click();
+  await expect(page.getByRole('dialog', { name: '选择日期' })).toBeVisible();
+  // Tomorrow is the last day, shown in Chinese.
+  await expect(pickerDialog(page).getByRole('button', { name: '下个月' })).toBeDisabled();
+  await expect(pickerDay(page, 10, 16)).toBeEnabled();
+  await expect(pickerDay(page, 10, 17)).toBeDisabled();
+  await pickerDay(page, 10, 3).click();
+  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+  await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
 
-    // Cancel, and tapping outside: both leave the date as it was.
-    await dateButton(page).click();
-    await pickerDay(page, 2025, 10, 9).click();
-    await pickerDialog(page).getByRole('button', { name: '取消' }).click();
-    await expect(pickerDialog(page)).toHaveCount(0);
-    await dateButton(page).click();
-    await pickerDay(page, 2025, 10, 11).click();
-    await tapOutside(page);
-    await expect(pickerDialog(page)).toHaveCount(0);
-    await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+  // Cancel, and tapping outside: both leave the date as it was.
+  await dateButton(page).click();
+  await pickerDay(page, 10, 9).click();
+  await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await dateButton(page).click();
+  await pickerDay(page, 10, 11).click();
+  await tapOutside(page);
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
 
-    await timeButton(page).click();
-    await tapHour(page, '08');
-    await expect(hourWheel(page)).toHaveJSProperty('value', 8);
-    await pickerDialog(page).getByRole('button', { name: '确定' }).click();
-    await expect(pickerDialog(page)).toHaveCount(0);
-    await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
-    await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
+  await timeButton(page).click();
+  await tapHour(page, '08');
+  await expect(hourWheel(page)).toHaveAttribute('aria-valuenow', '8');
+  await pickerDialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
+  await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月3日');
 
-    await timeButton(page).click();
-    await tapHour(page, '12');
-    await pickerDialog(page).getByRole('button', { name: '取消' }).click();
-    await expect(pickerDialog(page)).toHaveCount(0);
-    await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
+  await timeButton(page).click();
+  await tapHour(page, '12');
+  await pickerDialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await expect(timeButton(page)).toHaveAccessibleName('时间：08:47');
 
-    await saveButton(page).click();
-    await expect(editorSheet(page)).toHaveCount(0);
-    await expect(dayHeader(page)).toHaveText(/10月15日\s*还没有记录/);
-    expect((await storedDiary(page, userId))[0]?.time).toBe('2025-10-03T08:47:00.000');
-    await dayButton(page, '2025-10-03').click();
-    await expect(recordTiles(page).first()).toContainText('08:47');
-  });
-}
+  await saveButton(page).click();
+  await expect(editorSheet(page)).toHaveCount(0);
+  await expect(dayHeader(page)).toHaveText(/10月15日\s*还没有记录/);
+  expect((await storedDiary(page, userId))[0]?.time).toBe('2025-10-03T08:47:00.000');
+  await dayButton(page, '2025-10-03').click();
+  await expect(recordTiles(page).first()).toContainText('08:47');
+});
 
-/** Every screen-reader label inside the open picker's own drawing. */
-function pickerLabels(page: Page): Promise<string[]> {
-  return pickerDialog(page)
-    .locator('ion-datetime')
-    .evaluate((el) =>
-      Array.from(
-        el.shadowRoot?.querySelectorAll('[aria-label]') ?? [],
-        (node) => node.getAttribute('aria-label') ?? '',
-      ),
-    );
+/** Every name and text a screen reader finds in the open picker (the snapshot's quoted names and texts). */
+async function pickerLabels(page: Page): Promise<string[]> {
+  const snapshot = await page.getByRole('dialog', { name: /^选择(日期|时间)$/ }).ariaSnapshot();
+  return [...snapshot.matchAll(/"([^"]*)"|text: (.*)$/gm)].map((match) => match[1] ?? match[2] ?? '');
 }
 
 test('the pickers speak Chinese to screen readers: month arrows, the month-and-year switch, today and the wheels', async ({
@@ -366,14 +326,15 @@ test('the pickers speak Chinese to screen readers: month arrows, the month-and-y
   await dateButton(page).click();
   await expect(pickerDialog(page).getByRole('button', { name: '下个月' })).toBeVisible();
   await expect(pickerDialog(page).getByRole('button', { name: '上个月' })).toBeVisible();
-  const dateLabels = await pickerLabels(page);
-  expect(dateLabels.filter((label) => latin.test(label))).toEqual([]);
-  expect(dateLabels.filter((label) => label.startsWith('今天，'))).toEqual(['今天，10月15日星期三']);
+  expect((await pickerLabels(page)).filter((label) => latin.test(label))).toEqual([]);
+  await expect(pickerDialog(page).getByRole('button', { name: /^今天，/ })).toHaveAccessibleName(
+    '今天，10月15日星期三',
+  );
   // The switch the toolkit redraws with a new label each way.
   await pickerDialog(page).getByRole('button', { name: '选择年月' }).click();
   await expect(pickerDialog(page).getByRole('button', { name: '收起年月选择' })).toBeVisible();
-  await expect(pickerDialog(page).getByLabel('选择月份')).toHaveCount(1);
-  await expect(pickerDialog(page).getByLabel('选择年份')).toHaveCount(1);
+  await expect(pickerDialog(page).getByRole('slider', { name: '选择月份' })).toHaveCount(1);
+  await expect(pickerDialog(page).getByRole('slider', { name: '选择年份' })).toHaveCount(1);
   expect((await pickerLabels(page)).filter((label) => latin.test(label))).toEqual([]);
   await pickerDialog(page).getByRole('button', { name: '收起年月选择' }).click();
   await expect(pickerDialog(page).getByRole('button', { name: '选择年月' })).toBeVisible();
@@ -381,12 +342,16 @@ test('the pickers speak Chinese to screen readers: month arrows, the month-and-y
   await expect(pickerDialog(page)).toHaveCount(0);
 
   await timeButton(page).click();
-  await expect(pickerDialog(page).getByLabel('选择小时')).toHaveCount(1);
-  await expect(pickerDialog(page).getByLabel('选择分钟')).toHaveCount(1);
+  // The wheels say what they hold and where they stand, not "0".
+  await expect(hourWheel(page)).toHaveAttribute('aria-valuenow', '21');
+  await expect(pickerDialog(page).getByRole('slider', { name: '选择分钟' })).toHaveAttribute(
+    'aria-valuenow',
+    '47',
+  );
   expect((await pickerLabels(page)).filter((label) => latin.test(label))).toEqual([]);
 });
 
-test('pickers built ahead open on the sheet’s date and time, not on a choice that was cancelled', async ({
+test('a picker opens on the sheet’s date and time, never on a choice that was dropped', async ({
   page,
   api,
   server,
@@ -394,114 +359,71 @@ test('pickers built ahead open on the sheet’s date and time, not on a choice t
   await page.clock.setFixedTime(NOW);
   const early = entry('urination', '2025-10-02T06:05');
   await openDiary(page, api, server.url, [early]);
-  await pickersBuiltAhead(page);
 
   await addButton(page).click();
   await dateButton(page).click();
-  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '15');
-  await pickerDay(page, 2025, 10, 9).click();
-  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '9');
+  await expect(chosenPickerDay(page)).toHaveAccessibleName(/^今天，10月15日/);
+  await pickerDay(page, 10, 9).click();
+  await expect(chosenPickerDay(page)).toHaveAccessibleName(/^10月9日/);
   await pickerDialog(page).getByRole('button', { name: '取消' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);
   await dateButton(page).click();
-  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '15');
+  await expect(chosenPickerDay(page)).toHaveAccessibleName(/^今天，10月15日/);
   await tapOutside(page);
   await expect(pickerDialog(page)).toHaveCount(0);
 
   await timeButton(page).click();
-  await expect(hourWheel(page)).toHaveJSProperty('value', 21);
+  await expect(hourWheel(page)).toHaveAttribute('aria-valuenow', '21');
   await tapHour(page, '08');
-  await expect(hourWheel(page)).toHaveJSProperty('value', 8);
+  await expect(hourWheel(page)).toHaveAttribute('aria-valuenow', '8');
   await tapOutside(page);
   await expect(pickerDialog(page)).toHaveCount(0);
   await timeButton(page).click();
-  await expect(hourWheel(page)).toHaveJSProperty('value', 21);
+  await expect(hourWheel(page)).toHaveAttribute('aria-valuenow', '21');
   await pickerDialog(page).getByRole('button', { name: '取消' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);
   await tapOutside(page);
   await expect(editorSheet(page)).toHaveCount(0);
 
-  // Another sheet, on another day and time: the same pickers follow it, also after a new date.
+  // Another sheet, on another day and time: the pickers open on it, also after a new date.
   await dayButton(page, '2025-10-02').click();
   await recordTiles(page).first().click();
   await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月2日');
   await dateButton(page).click();
-  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '2');
-  await pickerDay(page, 2025, 10, 1).click();
+  await expect(chosenPickerDay(page)).toHaveAccessibleName(/^10月2日/);
+  await pickerDay(page, 10, 1).click();
   await pickerDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);
   await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月1日');
   await dateButton(page).click();
-  await expect(chosenPickerDay(page)).toHaveAttribute('data-day', '1');
+  await expect(chosenPickerDay(page)).toHaveAccessibleName(/^10月1日/);
   await pickerDialog(page).getByRole('button', { name: '取消' }).click();
   await timeButton(page).click();
-  await expect(hourWheel(page)).toHaveJSProperty('value', 6);
+  await expect(hourWheel(page)).toHaveAttribute('aria-valuenow', '6');
   await pickerDialog(page).getByRole('button', { name: '取消' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);
   await expect(timeButton(page)).toHaveAccessibleName('时间：06:05');
 });
 
-test('a time picker dismissed and opened again before its wheel has taken the option it stopped on opens on the sheet’s time', async ({
+test('a time picker dismissed while its wheel still turns opens again on the sheet’s time', async ({
   page,
   api,
   server,
 }) => {
   await page.clock.setFixedTime(NOW);
   await openDiary(page, api, server.url, []);
-  await pickersBuiltAhead(page);
   await addButton(page).click();
   await timeButton(page).click();
-  await expect(hourWheel(page)).toHaveJSProperty('value', 21);
+  await expect(hourWheel(page)).toHaveAttribute('aria-valuenow', '21');
   await settled(page);
-
-  // The wheel takes the option it stops on 250 ms later. Those timers are held here and run once the
-  // picker has been brought back to the sheet's time, as a slow phone may run them.
-  await page.evaluate(async () => {
-    type Column = HTMLElement & { value?: unknown };
-    const frame = () => new Promise(requestAnimationFrame);
-    const dialog = document.querySelector('.picker-dialog-open') as HTMLElement;
-    const column = dialog
-      .querySelector('ion-datetime')
-      ?.shadowRoot?.querySelector<Column>('ion-picker-column');
-    const wheel = column?.shadowRoot?.querySelector<HTMLElement>('.picker-opts');
-    const option = Array.from(column?.querySelectorAll<Column>('ion-picker-column-option') ?? []).find(
-      (o) => o.value === 8,
-    );
-    const optionButton = option?.shadowRoot?.querySelector<HTMLElement>('.picker-column-option-button');
-    if (!column || !wheel || !optionButton) throw new Error('no hour wheel');
-    const held = new Map<number, () => void>();
-    const { setTimeout, clearTimeout } = window;
-    let nextId = -1;
-    window.setTimeout = ((task: () => void, delay?: number) => {
-      if (delay !== 250) return setTimeout(task, delay);
-      held.set(nextId, task);
-      return nextId--;
-    }) as typeof window.setTimeout;
-    window.clearTimeout = ((id?: number) => {
-      if (id === undefined || !held.delete(id)) clearTimeout(id);
-    }) as typeof window.clearTimeout;
-    try {
-      optionButton.click();
-      for (let last = -1, still = 0; still < 2; last = wheel.scrollTop) {
-        await frame();
-        still = wheel.scrollTop === last ? still + 1 : 0;
-      }
-      dialog.querySelector<HTMLElement>('.picker-dialog-backdrop')?.click();
-      await frame();
-      document
-        .querySelector<HTMLElement>('ion-modal.record-editor-modal button[aria-label^="时间："]')
-        ?.click();
-      while (column.value !== 21) await frame();
-      for (const task of held.values()) task();
-    } finally {
-      window.setTimeout = setTimeout;
-      window.clearTimeout = clearTimeout;
-    }
-  });
-  await expect(pickerDialog(page)).toHaveCount(1);
+  // Turned to 08 and dismissed at once, before the wheel has come to rest and taken the option.
+  await pickerDialog(page).getByRole('button', { name: '08', exact: true }).first().click();
+  await page.keyboard.press('Escape');
+  await expect(pickerDialog(page)).toHaveCount(0);
+  await timeButton(page).click();
   await settled(page);
   await wheelsAtRest(page);
-  await expect(hourWheel(page)).toHaveJSProperty('value', 21);
+  await expect(hourWheel(page)).toHaveAttribute('aria-valuenow', '21');
   await pickerDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(timeButton(page)).toHaveAccessibleName('时间：21:47');
 });
@@ -532,45 +454,45 @@ test('a picker lies above the sheet with focus inside it; Escape, the back butto
 }) => {
   await page.clock.setFixedTime(NOW);
   await openDiary(page, api, server.url);
-  await pickersBuiltAhead(page);
   await addButton(page).click();
-  const panel = page.getByRole('dialog', { name: '选择日期' });
+  // Whether focus is inside the picker of that name.
+  const inPicker = (name: string) =>
+    page.getByRole('dialog', { name }).evaluate((dialog) => dialog.contains(document.activeElement));
 
   await dateButton(page).click();
-  await expect(panel).toBeFocused();
-  await expect(editorSheet(page)).toHaveJSProperty('inert', true);
+  await expect(page.getByRole('dialog', { name: '选择日期' })).toBeVisible();
+  await expect.poll(() => inPicker('选择日期')).toBe(true);
   // Taps land on the picker and, around it, on its own backdrop above the sheet.
   await settled(page);
-  const hits = await page.evaluate(() => {
-    const box = document.querySelector('.picker-dialog-open .picker-dialog-panel')?.getBoundingClientRect();
-    const at = (x: number, y: number) =>
-      document.elementFromPoint(x, y)?.closest('.picker-dialog-open > *')?.className;
-    return [box ? at(box.left + box.width / 2, box.top + 10) : null, at(195, 830), at(195, 60)];
-  });
-  expect(hits).toEqual(['picker-dialog-panel', 'picker-dialog-backdrop', 'picker-dialog-backdrop']);
+  // The dialog's own layer: its panel and its backdrop.
+  const hits = await pickerDialog(page).evaluate((dialog) =>
+    [
+      [195, 500],
+      [195, 830],
+      [195, 60],
+    ].map(([x, y]) => dialog.parentElement?.contains(document.elementFromPoint(x ?? 0, y ?? 0)) ?? false),
+  );
+  expect(hits).toEqual([true, true, true]);
   // Tab goes round inside the dialog.
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('.picker-dialog-open') !== null)).toBe(
-      true,
-    );
+    expect(await inPicker('选择日期')).toBe(true);
   }
 
   for (const { way, dismiss } of DISMISSALS) {
     await test.step(way, async () => {
       if (!(await pickerDialog(page).count())) await dateButton(page).click();
-      await pickerDay(page, 2025, 10, 9).click();
+      await pickerDay(page, 10, 9).click();
       await dismiss(page);
       await expect(pickerDialog(page)).toHaveCount(0);
       await expect(editorSheet(page)).toHaveCount(1);
-      await expect(editorSheet(page)).toHaveJSProperty('inert', false);
       await expect(dateButton(page)).toBeFocused();
       await expect(dateButton(page)).toHaveAccessibleName('日期：2025年10月15日');
     });
   }
 
   await timeButton(page).click();
-  await expect(page.getByRole('dialog', { name: '选择时间' })).toBeFocused();
+  await expect.poll(() => inPicker('选择时间')).toBe(true);
   await tapHour(page, '08');
   await pickerDialog(page).getByRole('button', { name: '确定' }).click();
   await expect(pickerDialog(page)).toHaveCount(0);

@@ -1,3 +1,4 @@
+import { settled } from '../support/calendar';
 import {
   homeTab,
   openSignedIn,
@@ -8,7 +9,7 @@ import {
   topPage,
   viewerScale,
 } from '../support/content';
-import { expect, holdRequests, loginButton, tabBar, test } from '../support/fixtures';
+import { expect, holdRequests, loginButton, tabBar, test, touchSwipe } from '../support/fixtures';
 
 test('the article list is newest first with dates as 2024.03.18; an article shows its server picture', async ({
   page,
@@ -160,6 +161,11 @@ test('consult: selectable contact values, the packaged QR code without a request
 
   await qr.click();
   const viewer = topPage(page);
+  await expect(viewer.getByText('微信扫码加我')).toBeVisible();
+  // A drag from the left edge pans the picture: the back swipe gives way to the viewer.
+  await settled(page);
+  await touchSwipe(page, 10, 400, 300);
+  await settled(page);
   await expect(viewer.getByText('微信扫码加我')).toBeVisible();
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(topPage(page).getByRole('heading', { name: '微信二维码' })).toBeVisible();

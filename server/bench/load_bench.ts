@@ -4,68 +4,27 @@
  * prints requests per second and p99 latency. Run: npm run bench -w server
  * BENCH_SECONDS and BENCH_CONNECTIONS change the run length (10) and the connections (50).
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { availableParallelism } from 'node:os';
 import autocannon, { type Result } from 'autocannon';
 import { defaultScryptParams } from '../src/accounts/passwords.js';
+import { startBenchServer } from './server_process.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const serverRoot = resolve(import.meta.dirname, '..');
-const dataDir = mkdtempSync(join(tmpdir(), 'tessavine-bench-'));
-const logFile = join(dataDir, 'server.log');
 
 const threadPool =
   process.env.UV_THREADPOOL_SIZE ?? String(Math.min(16, Math.max(4, availableParallelism())));
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-  cwd: serverRoot,
-  stdio: ['ignore', openSync(logFile, 'a'), 'inherit'],
-  env: {
-    ...process.env,
-    PORT: '0',
-    DATA_DIR: dataDir,
-    WEB_DIR: join(dataDir, 'no-web'),
-    // Everything comes from 127.0.0.1 here, and 50 parallel sign-ins of one account are intended.
-    RATE_CODES_PER_CLIENT_HOUR: '1000000',
-    RATE_LOGIN_MAX_FAILURES: '1000000',
-    RATE_CLIENT_BURST: '1000000',
-    RATE_CLIENT_PER_MINUTE: '1000000',
-    UV_THREADPOOL_SIZE: threadPool,
-  },
+const server = await startBenchServer({
+  // The request log stays on, as in production.
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+  // Everything comes from 127.0.0.1 here, and 50 parallel sign-ins of one account are intended.
+  RATE_CODES_PER_CLIENT_HOUR: '1000000',
+  RATE_LOGIN_MAX_FAILURES: '1000000',
+  RATE_CLIENT_BURST: '1000000',
+  RATE_CLIENT_PER_MINUTE: '1000000',
+  UV_THREADPOOL_SIZE: threadPool,
 });
-
-async function serverAddress(): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    const match = /http:\/\/127\.0\.0\.1:\d+/.exec(readFileSync(logFile, 'utf8'));
-    if (match) return match[0];
-    if (child.exitCode !== null) break;
-    await sleep(50);
-  }
-  throw new Error(`the server did not start:\n${readFileSync(logFile, 'utf8')}`);
-}
-
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function createAccount(base: string, email: string, password: string): Promise<void> {
-  await post(`${base}/api/email/send`, { email, scene: 'register' });
-  const outbox = join(dataDir, 'outbox');
-  const mail = readFileSync(join(outbox, readdirSync(outbox).sort().at(-1) as string), 'utf8');
-  const code = /^(\d{6})$/m.exec(mail)?.[1];
-  await post(`${base}/api/auth/register`, { email, password, code, nickname: '' });
-}
 
 function report(name: string, result: Result): void {
   const rps = Math.round(result.requests.average);
@@ -78,10 +37,10 @@ function report(name: string, result: Result): void {
 }
 
 try {
-  const base = await serverAddress();
+  const base = server.base;
   const email = 'bench@example.com';
   const password = 'bench-password-1';
-  await createAccount(base, email, password);
+  await server.register('127.0.0.1', email, password);
   const { N, r, p } = defaultScryptParams;
   console.log(
     `${seconds} s per route, ${connections} connections, scrypt N=${N} r=${r} p=${p}, ` +
@@ -104,7 +63,5 @@ try {
     }),
   );
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((done) => child.once('exit', done));
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 }

@@ -112,6 +112,9 @@ try {
     const size = sizes[index] as number;
     const ours: Load[] = [];
     const theirs: Load[] = [];
+    // A second's load on each side first, unmeasured: the first route must not pay for the JIT.
+    await load(`${hello.url}/${size}`, 1, connections);
+    await load(server.url + route.path, 1, connections, route.headers);
     // Alternating, so that a change in the host's load falls on both sides.
     for (let round = 0; round < rounds; round++) {
       theirs.push(await load(`${hello.url}/${size}`, seconds, connections, {}, hello.process.pid));

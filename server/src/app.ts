@@ -198,8 +198,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       smtpUrl: options.smtpUrl,
       mailFrom: options.mailFrom,
       ehloName: options.smtpEhloName,
-      clock,
-      repeatWindowMs: limits.codeCooldownSeconds * 1000,
     });
     await app.register(authPlugin, {
       clock,

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchServer, type ServerProcess } from './helpers/server_process.js';
+import { SlowSmtp } from './helpers/slow_smtp.js';
 import { type TestDatabase, testDatabase } from './helpers/test_database.js';
 
 // Two server processes on one PostgreSQL, as behind a load balancer: they must act as one server.
@@ -98,8 +99,8 @@ describe('two instances on one PostgreSQL', () => {
     const answers = await spread(6, (base) =>
       call(base, 'POST', '/api/email/send', { email, scene: 'login' }),
     );
-    // Each instance serves repeats of a request once (held in its memory), so each asks the store
-    // once; the store lets exactly one of the two through.
+    // The cooldown is off here, so these are not repeats: requests under way on one instance share
+    // one store call, and the store lets exactly one of the two instances' calls through.
     expect(mailsTo(email)).toBe(before + 1);
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(1);
   });
@@ -155,5 +156,80 @@ describe('two instances on one PostgreSQL', () => {
       call(base, 'POST', '/api/email/send', { email: `nobody${i}@example.com`, scene: 'login' }),
     );
     expect(statuses(answers)).toEqual([200, 200, 200, 200, 200, 200, 200, 429, 429, 429]);
+  });
+});
+
+describe('two instances on one PostgreSQL, with a cooldown, a small burst and slow mail', () => {
+  const BURST = 6;
+  let pair: ServerProcess[] = [];
+  let bases: string[] = [];
+  let ownDatabase: TestDatabase;
+  let smtp: SlowSmtp;
+
+  beforeAll(async () => {
+    ownDatabase = (await testDatabase()) as TestDatabase;
+    // Each mail takes about a second, so a repeat can arrive while the first is being sent.
+    smtp = await SlowSmtp.start(1_000);
+    const env = {
+      DATABASE_URL: ownDatabase.url,
+      SMTP_URL: smtp.url,
+      MAIL_FROM: 'Tessavine <no-reply@example.com>',
+      DATABASE_POOL_SIZE: '4',
+      RATE_CODE_COOLDOWN_SECONDS: '60',
+      RATE_CLIENT_BURST: String(BURST),
+      // No token comes back while the test runs.
+      RATE_CLIENT_PER_MINUTE: '1',
+    };
+    pair = [launchServer(env), launchServer(env)];
+    bases = await Promise.all(pair.map((instance) => instance.address()));
+  });
+
+  afterAll(async () => {
+    for (const instance of pair) {
+      instance.child.kill('SIGTERM');
+      await instance.exited;
+      rmSync(instance.dataDir, { recursive: true, force: true });
+    }
+    await ownDatabase?.drop();
+    await smtp?.close();
+  });
+
+  const mailsOf = (address: string) => smtp.messages.filter((m) => m.includes(`To: ${address}`)).length;
+
+  it('limits a client by one bucket: N requests spread over both are limited as N to one', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(bases[i % 2] as string, 'POST', '/api/auth/login', {
+          email: `ghost${i}@example.com`,
+          password: 'wrong-password',
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(10 - BURST);
+    expect(answers.find((a) => a.status === 429)?.body.detail).toBe('请求太频繁了，请过一会儿再试');
+  });
+
+  it('answers a repeat through the other instance as the first, and mails nothing new', async () => {
+    const [a, b] = bases as [string, string];
+    const address = 'again@example.com';
+    const first = await call(a, 'POST', '/api/email/send', { email: address, scene: 'register' });
+    expect(first.status).toBe(200);
+    expect(await call(b, 'POST', '/api/email/send', { email: address, scene: 'register' })).toEqual(first);
+    expect(mailsOf(address)).toBe(1);
+    // Another scene within the cooldown is no repeat: it waits like any other request.
+    expect((await call(b, 'POST', '/api/email/send', { email: address, scene: 'reset' })).status).toBe(429);
+    expect(mailsOf(address)).toBe(1);
+  });
+
+  it('holds a repeat that reaches the other instance while the first is being sent until it is sent', async () => {
+    const [a, b] = bases as [string, string];
+    const address = 'meanwhile@example.com';
+    const first = call(a, 'POST', '/api/email/send', { email: address, scene: 'login' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const repeat = await call(b, 'POST', '/api/email/send', { email: address, scene: 'login' });
+    // The repeat's answer came once the first's mail had gone out, and no second one followed.
+    expect(mailsOf(address)).toBe(1);
+    expect(repeat).toEqual(await first);
+    expect(repeat.status).toBe(200);
   });
 });

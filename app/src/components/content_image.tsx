@@ -1,11 +1,12 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useState } from 'react';
+// biome-ignore lint/style/noRestrictedImports: pictures come with the client's address and headers (an <img> cannot send the token) and are kept on the device; the one exception to the layers
 import { ContentPictures } from '../data/remote/content_pictures';
-import { Paths, pathTo, useNavigator } from '../navigation';
+import { Paths, pathTo, useNavigator } from '../frame/navigation';
+import { useTouchTap } from '../frame/touch_taps';
 import { afterNextPaint } from './first_frame';
 import { ProgressRing } from './progress_ring';
 import { SharedPictures } from './shared_pictures';
-import { useTouchTap } from './touch_taps';
 import './content_image.css';
 
 /** How a picture fills its box: wholly visible, or filling the box and cropped. */

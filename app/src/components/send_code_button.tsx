@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppException } from '../data/remote/api_client';
+import { AppException } from '../data/app_exceptions';
 import type { EmailCodeScene } from '../models/app_user';
 import { useRead } from '../state/hooks';
 import { EMAIL_PATTERN } from './field_checks';

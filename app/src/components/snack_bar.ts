@@ -1,5 +1,5 @@
-import { whenIdle } from '../platform/idle_task';
-import { loadToolkit } from '../toolkit_loader';
+import { whenIdle } from '../frame/idle_task';
+import { loadToolkit } from '../toolkit/toolkit_loader';
 
 let current: HTMLIonToastElement | null = null;
 let latest = 0;

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, hourglassOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AppException, RateLimitException } from '../data/remote/api_client';
+import { AppException, RateLimitException } from '../data/app_exceptions';
 import type { Cause } from '../models/cause';
 import { useRead, useSelect } from '../state/hooks';
 import { afterNextPaint } from './first_frame';

@@ -1,3 +1,4 @@
+import { platform } from '../platform/platform_services';
 import { LocalRecordRepository } from './local/local_record_repository';
 import { ApiClient } from './remote/api_client';
 import { RemoteAuthRepository } from './remote/remote_auth_repository';
@@ -22,6 +23,11 @@ export class DataLayer {
   readonly auth: AuthRepository;
   readonly content: ContentRepository;
   readonly records: RecordRepository;
+
+  /** A new diary entry's id: a random UUID from the platform. */
+  newRecordId(): string {
+    return platform().uuid.v4();
+  }
 
   private constructor(client: ApiClient) {
     this.auth = new RemoteAuthRepository(client);

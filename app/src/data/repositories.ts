@@ -22,8 +22,13 @@ export interface AuthRepository {
   /** The device copy of the last confirmed user while a token is held; null when none is readable. Never raises. */
   cachedUser(): Promise<AppUser | null>;
   updateProfile(changes: ProfileChanges): Promise<AppUser>;
-  /** Ends the session on the server when possible, and always on the device. */
+  /**
+   * Ends the session on the server when possible, and always on the device, then drops the content
+   * cached while signed in (not the settings).
+   */
   logout(): Promise<void>;
+  /** Calls `listener` whenever the server ends the session (a 401), the token already gone; returns the way to stop. */
+  onSessionEnded(listener: () => void): () => void;
   /** Sets a new password after the current one; this session stays, every other one ends. */
   changePassword(currentPassword: string, newPassword: string): Promise<AppUser>;
   /** Ends every other session of the account; this one stays. */

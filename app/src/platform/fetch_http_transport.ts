@@ -14,13 +14,16 @@ function errorName(error: unknown): string | undefined {
 export class FetchHttpTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(request.timeoutMs);
+    // A request that cannot be made (an invalid header or address) fails here, before anything is
+    // sent: a fault of the program, raised as it is rather than taken for a network failure.
+    const prepared = new Request(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal,
+    });
     try {
-      const response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal,
-      });
+      const response = await fetch(prepared);
       // The body is read under the same signal: a server that stalls mid-body times out too.
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, body };

@@ -1,4 +1,3 @@
-import { ApiClient } from '../data/remote/api_client';
 import { ContentCache } from '../data/remote/content_cache';
 import type {
   AccountDeletionProof,
@@ -17,13 +16,20 @@ export class AuthState extends ChangeNotifier {
   // A session that the server ended (a reset on another phone, expiry) rather than the person.
   private sessionEnded = false;
 
+  private readonly stopWatching: () => void;
+
   constructor(
     private readonly repository: AuthRepository,
     /** Only for erasing the device's diary along with a deleted account. */
     private readonly records: RecordRepository | null = null,
   ) {
     super();
-    ApiClient.instance.onUnauthorized = () => this.onUnauthorized();
+    this.stopWatching = repository.onSessionEnded(() => this.onUnauthorized());
+  }
+
+  override dispose(): void {
+    this.stopWatching();
+    super.dispose();
   }
 
   /**
@@ -110,14 +116,13 @@ export class AuthState extends ChangeNotifier {
 
   /** Ends the session on the server (when reachable) and on the device, and drops the cached content. */
   async logout(): Promise<void> {
-    await this.repository.logout();
-    // The person's own choice, even when the server had already ended the session.
-    this.sessionEnded = false;
-    this.user = null;
     try {
-      await ContentCache.clearAll();
+      await this.repository.logout();
     } finally {
-      // The user is gone even when the cache could not be cleared: the gate must hear of it.
+      // The person's own choice, even when the server had already ended the session.
+      this.sessionEnded = false;
+      // Signed out here even when the device could not drop all it kept: the gate must hear of it.
+      this.user = null;
       this.notifyListeners();
     }
   }
@@ -182,11 +187,10 @@ export class AuthState extends ChangeNotifier {
     }
   }
 
-  // Called by the client during any 401, after the token is gone and before the error is raised.
+  // Called during any 401, after the token is gone and before the error is raised.
   private onUnauthorized(): void {
     if (this.user !== null || this.bootstrapping) this.sessionEnded = true;
     this.user = null;
-    ContentCache.clearSolutions().catch(() => undefined);
     this.notifyListeners();
   }
 }

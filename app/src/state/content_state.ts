@@ -1,4 +1,4 @@
-import { AppException } from '../data/remote/api_client';
+import { AppException } from '../data/app_exceptions';
 import type { ContentRepository } from '../data/repositories';
 import type { Article } from '../models/article';
 import type { Cause } from '../models/cause';

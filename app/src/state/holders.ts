@@ -16,6 +16,8 @@ export interface HolderRepositories {
   readonly auth: AuthRepository;
   readonly content: ContentRepository;
   readonly records: RecordRepository;
+  /** The id of a new diary entry. */
+  newRecordId(): string;
 }
 
 /**
@@ -74,7 +76,8 @@ export class Holders {
   }
 
   get records(): RecordState {
-    this.recordState ??= new RecordState(this.repositories().records);
+    const repositories = this.repositories();
+    this.recordState ??= new RecordState(repositories.records, () => repositories.newRecordId());
     return this.recordState;
   }
 

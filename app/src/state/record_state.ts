@@ -1,7 +1,6 @@
 import { AppException } from '../data/remote/api_client';
 import type { RecordRepository } from '../data/repositories';
 import { RecordEntry, RecordType } from '../models/record_entry';
-import { platform } from '../platform/platform_services';
 import { ChangeNotifier } from './change_notifier';
 
 /** The emission count of one calendar month, for the chart. Immutable. */
@@ -110,7 +109,8 @@ export class RecordState extends ChangeNotifier {
 
   constructor(
     private readonly repository: RecordRepository,
-    private readonly newId: () => string = () => platform().uuid.v4(),
+    /** Makes the id of a new entry (a random UUID in the product). */
+    private readonly newId: () => string,
   ) {
     super();
   }

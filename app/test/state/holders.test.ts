@@ -48,16 +48,18 @@ describe('Holders and DataLayer', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('creating AuthState registers its 401 handler with the shared client', async () => {
+  it('AuthState hears a 401 of any request through its repository', async () => {
     const auth = holders.auth;
     await new Promise<void>((resolve) => auth.addListener(resolve));
     auth.user = null;
-    let announced = false;
+    let announced = 0;
     auth.addListener(() => {
-      announced = true;
+      announced += 1;
     });
-    ApiClient.instance.onUnauthorized?.();
-    expect(announced).toBe(true);
+    await TokenStore.save('tok');
+    server.route('GET /api/causes/a/solution', { status: 401, json: {} });
+    await expect(DataLayer.instance.content.loadSolution('a')).rejects.toThrow();
+    expect(announced).toBe(1);
   });
 
   it('content and settings start loading when created; a second settings load returns at once', async () => {

@@ -67,7 +67,12 @@ describe('holder hooks', () => {
       cachedArticles: async () => null,
       cachedSettings: async () => null,
     };
-    holders = new Holders(() => ({ auth: null as never, content, records: new LocalRecordRepository() }));
+    holders = new Holders(() => ({
+      auth: null as never,
+      content,
+      records: new LocalRecordRepository(),
+      newRecordId: () => crypto.randomUUID(),
+    }));
     for (const key of Object.keys(renders)) delete renders[key];
   });
   afterEach(() => {

@@ -51,7 +51,7 @@ describe('RecordState', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     device = installMemoryPlatform();
     repo = new GatedRepository(new LocalRecordRepository());
-    state = new RecordState(repo);
+    state = new RecordState(repo, () => device.uuid.v4());
     announcements = 0;
     state.addListener(() => announcements++);
   });
@@ -243,7 +243,7 @@ describe('RecordState', () => {
       if (failing) throw new Error('unreadable');
       return get(key);
     };
-    const other = new RecordState(new LocalRecordRepository());
+    const other = new RecordState(new LocalRecordRepository(), () => device.uuid.v4());
     await other.load('u1');
     expect(other).toMatchObject({ userId: 'u1', loading: false, entries: [] });
     expect(other.loadError).toContain('日记没读出来');
@@ -268,8 +268,8 @@ describe('RecordState across a daylight-saving change', () => {
   ] as [string, Fields, Fields, number][])('counts calendar days over %s', async (_case, last, now, days) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(local(now));
-    installMemoryPlatform();
-    const state = new RecordState(new LocalRecordRepository());
+    const { uuid } = installMemoryPlatform();
+    const state = new RecordState(new LocalRecordRepository(), () => uuid.v4());
     await state.load('u1');
     await state.add(RecordType.nocturnalEmission, local(last), '');
     expect(state.daysSinceLastEmission()).toBe(days);

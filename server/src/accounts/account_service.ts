@@ -95,6 +95,8 @@ export class AccountService {
   /** Mails a code, or a notice when the purpose does not fit the address; the answer is the same. */
   async sendCode(rawEmail: string, purpose: CodePurpose, client: string): Promise<void> {
     const email = emailOf(rawEmail);
+    // A repeat of a request served within the cooldown (on any instance) is answered as it was.
+    if (await this.codes.isRepeat(email, purpose, client)) return;
     await this.codes.admitClient(client);
     const exists = (await this.store.findUserByEmail(email)) !== undefined;
     await this.codes.issue(email, purpose, client, exists);

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { CodePurpose, Store } from '../data/store.js';
@@ -9,6 +10,9 @@ import { CODE_LIFETIME_MS, CODE_MAX_WRONG_TRIES, type Limits } from './limits.js
 import { hashCode, newCode } from './secrets.js';
 
 const HOUR_MS = 3_600_000;
+/** How long a repeat waits for the first's mail, sent elsewhere, at most: past the SMTP time-out. */
+const REPEAT_WAIT_MS = 8_000;
+const REPEAT_POLL_MS = 200;
 const CODE_PATTERN = /^\d{6}$/;
 
 /**
@@ -26,6 +30,23 @@ export class VerificationCodes {
     private readonly limits: Limits,
     private readonly log: FastifyBaseLogger,
   ) {}
+
+  /**
+   * Whether this request repeats one served within the cooldown (the address's latest mail went
+   * out for this client and purpose). While that mail is still being sent (by another instance)
+   * this waits for its outcome: sent, the repeat is answered as the first; withdrawn, it is not a
+   * repeat and tries again. A first whose outcome never comes (its instance stopped) counts as sent.
+   */
+  async isRepeat(email: string, purpose: CodePurpose, client: string): Promise<boolean> {
+    const until = performance.now() + REPEAT_WAIT_MS;
+    for (;;) {
+      const since = this.clock() - this.limits.codeCooldownSeconds * 1000;
+      const state = await this.store.findRepeat(email, purpose, client, since);
+      if (state !== 'sending') return state === 'sent';
+      if (performance.now() >= until) return true;
+      await sleep(REPEAT_POLL_MS);
+    }
+  }
 
   /** Counts a code request of one client address against its hourly cap. */
   async admitClient(client: string): Promise<void> {
@@ -64,6 +85,11 @@ export class VerificationCodes {
       perAddressPerDay: this.limits.codesPerAddressPerDay,
     });
     if (!result.issued) {
+      // Another instance took the same request meanwhile: this one is its repeat, unless it failed.
+      if (result.reason === 'repeat') {
+        if (await this.isRepeat(email, purpose, client)) return;
+        return this.issue(email, purpose, client, accountExists);
+      }
       if (result.reason === 'cooldown') {
         const seconds = Math.max(1, Math.ceil(result.retryAfterMs / 1000));
         throw tooManyRequests(`验证码刚发过，请 ${seconds} 秒后再试`, result.retryAfterMs);
@@ -78,6 +104,7 @@ export class VerificationCodes {
       this.log.error({ err: error, purpose }, 'code mail could not be sent');
       throw new ApiError(503, '验证码邮件没能发出，请稍后再试');
     }
+    await this.store.markSent(result.ticket);
   }
 
   /** Accepts the code once, or throws the one refusal (see CODE_REFUSED); wrong tries still count. */

@@ -1,5 +1,12 @@
-import { timingSafeEqual } from 'node:crypto';
 import pg from 'pg';
+import {
+  type AttemptRow,
+  beginAttempt,
+  currentAttempt,
+  finishAttempt,
+  WHOLE_ADDRESS,
+} from './attempt_rules.js';
+import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
 import {
   AccountGoneError,
   type CodeCheck,
@@ -14,6 +21,7 @@ import {
   StoreUnavailableError,
   type UserRecord,
 } from './store.js';
+import { sameHash, toUser, type UserRow } from './user_rows.js';
 
 const DAY_MS = 24 * 3_600_000;
 /** Rows deleted per statement when pruning, so no single statement holds locks for long. */
@@ -84,18 +92,19 @@ const migrations: string[] = [
      in_flight_at BIGINT NOT NULL DEFAULT 0,
      PRIMARY KEY (email, client)
    );`,
+  // What each mail was for, so a repeated request is recognised on every instance; the per-client
+  // token buckets, shared by every instance, forgotten once full again.
+  `ALTER TABLE code_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT '';
+   ALTER TABLE code_sends ADD COLUMN delivered BOOLEAN NOT NULL DEFAULT true;
+   CREATE TABLE rate_buckets (
+     key TEXT PRIMARY KEY,
+     tokens DOUBLE PRECISION NOT NULL,
+     at BIGINT NOT NULL,
+     full_at BIGINT NOT NULL,
+     granted BOOLEAN NOT NULL
+   );
+   CREATE INDEX rate_buckets_by_full ON rate_buckets(full_at);`,
 ];
-
-/** The address-wide row of login_attempts; real client addresses are never empty. */
-const WHOLE_ADDRESS = '';
-
-interface AttemptRow {
-  failures: number;
-  first_failed_at: number;
-  locked_until: number;
-  in_flight: number;
-  in_flight_at: number;
-}
 
 /** BIGINT columns come back as numbers: every value stored here is a time or a count below 2^53. */
 const types = {
@@ -105,32 +114,12 @@ const types = {
   },
 };
 
-interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  nickname: string;
-  avatar_emoji: string;
-}
-
 const USER_COLUMNS = 'id, email, password_hash, nickname, avatar_emoji';
 
-const toUser = (row: UserRow | undefined): UserRecord | undefined =>
-  row && {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    nickname: row.nickname,
-    avatarEmoji: row.avatar_emoji,
-  };
-
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 type Client = pg.PoolClient;
+
+const LAST_SEND =
+  'SELECT sent_at, client, purpose, delivered FROM code_sends WHERE email = $1 ORDER BY sent_at DESC, id DESC LIMIT 1';
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database`, with any libpq-style query parameters. */
@@ -241,18 +230,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
        FROM login_attempts WHERE email = $1 AND client = $2`,
       [email, client],
     );
-    const row = rows[0];
-    if (!row) return { failures: 0, first_failed_at: 0, locked_until: 0, in_flight: 0, in_flight_at: 0 };
-    // An old streak starts again; checks begun long ago (a crash) no longer count as in flight.
-    const fresh = now - row.first_failed_at > policy.lockMs;
-    const stale = now - row.in_flight_at > policy.staleMs;
-    return {
-      failures: fresh ? 0 : row.failures,
-      first_failed_at: fresh ? 0 : row.first_failed_at,
-      locked_until: row.locked_until,
-      in_flight: stale ? 0 : row.in_flight,
-      in_flight_at: row.in_flight_at,
-    };
+    return currentAttempt(rows[0], now, policy);
   }
 
   const putAttempt = (db: Client, email: string, client: string, row: AttemptRow) =>
@@ -352,6 +330,37 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
     },
 
+    // One statement: the row lock of the upsert orders parallel takes of one key on every instance.
+    // The arithmetic is takeToken's (token_buckets.ts) in SQL; `granted` tells the outcome back.
+    async takeToken(key, now, { burst, perMinute }) {
+      const msPerToken = 60_000 / perMinute;
+      // The bucket refilled up to now; every SET expression reads the row as it was before.
+      const t = 'LEAST($3::float8, b.tokens + GREATEST(0, $2::bigint - b.at) / $4::float8)';
+      const left = `CASE WHEN ${t} >= 1 THEN ${t} - 1 ELSE ${t} END`;
+      const { rows } = await pool.query<{ tokens: number; granted: boolean }>(
+        `INSERT INTO rate_buckets AS b (key, tokens, at, full_at, granted)
+         VALUES ($1, $3::float8 - 1, $2::bigint, $2::bigint + CEIL($4::float8)::bigint, true)
+         ON CONFLICT (key) DO UPDATE SET
+           tokens = ${left}, at = $2::bigint,
+           full_at = $2::bigint + CEIL(($3::float8 - ${left}) * $4::float8)::bigint, granted = ${t} >= 1
+         RETURNING tokens, granted`,
+        [key, now, burst, msPerToken],
+      );
+      const row = rows[0] as { tokens: number; granted: boolean };
+      return row.granted
+        ? { allowed: true }
+        : { allowed: false, retryAfterMs: Math.ceil((1 - row.tokens) * msPerToken) };
+    },
+
+    async findRepeat(email, purpose, client, since) {
+      const { rows } = await pool.query<LastSend>(LAST_SEND, [email]);
+      return repeatState(rows[0], purpose, client, since);
+    },
+
+    async markSent(ticket) {
+      await pool.query('UPDATE code_sends SET delivered = true WHERE id = $1', [ticket]);
+    },
+
     recordClientRequest: (client, now, windowMs, max) =>
       transaction(async (db): Promise<LimitCheck> => {
         await lock(db, `client:${client}`);
@@ -373,14 +382,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       transaction(async (db): Promise<IssueResult> => {
         const { email, client, now } = issue;
         await lock(db, `email:${email}`);
-        const { rows } = await db.query<{ latest: number | null }>(
-          'SELECT MAX(sent_at) AS latest FROM code_sends WHERE email = $1',
-          [email],
-        );
-        const latest = rows[0]?.latest ?? null;
-        if (latest !== null && now - latest < issue.cooldownMs) {
-          return { issued: false, reason: 'cooldown', retryAfterMs: latest + issue.cooldownMs - now };
-        }
+        const { rows } = await db.query<LastSend>(LAST_SEND, [email]);
+        const held = cooldownOutcome(rows[0], issue);
+        if (held) return held;
         const counts = await db.query<{
           pair: number;
           pair_oldest: number | null;
@@ -401,8 +405,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
             return { issued: false, reason: 'daily', retryAfterMs: (oldest ?? now) + DAY_MS - now };
         }
         const sent = await db.query<{ id: number }>(
-          'INSERT INTO code_sends (email, client, sent_at) VALUES ($1, $2, $3) RETURNING id',
-          [email, client, now],
+          'INSERT INTO code_sends (email, client, purpose, sent_at, delivered) VALUES ($1, $2, $3, $4, false) RETURNING id',
+          [email, client, issue.purpose, now],
         );
         if (issue.codeHash !== undefined) {
           await db.query(
@@ -468,44 +472,25 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         await lock(db, `login:${email}`);
         const pair = await attemptOf(db, email, client, now, policy);
         const whole = await attemptOf(db, email, WHOLE_ADDRESS, now, policy);
-        const lockedUntil = Math.max(pair.locked_until, whole.locked_until);
-        if (lockedUntil > now) return { allowed: false, reason: 'locked', retryAfterMs: lockedUntil - now };
-        // Failures plus checks in flight stay within the allowance, so parallel guesses cannot outrun it.
-        if (
-          pair.failures + pair.in_flight >= policy.maxFailures ||
-          whole.failures + whole.in_flight >= policy.maxAddressFailures
-        ) {
-          return { allowed: false, reason: 'busy', retryAfterMs: 1000 };
+        const { answer, rows } = beginAttempt(pair, whole, now, policy);
+        if (rows) {
+          await putAttempt(db, email, client, rows[0]);
+          await putAttempt(db, email, WHOLE_ADDRESS, rows[1]);
         }
-        await putAttempt(db, email, client, { ...pair, in_flight: pair.in_flight + 1, in_flight_at: now });
-        await putAttempt(db, email, WHOLE_ADDRESS, {
-          ...whole,
-          in_flight: whole.in_flight + 1,
-          in_flight_at: now,
-        });
-        return { allowed: true };
+        return answer;
       }),
 
     finishLoginAttempt: (email, client, now, outcome, policy) =>
       transaction(async (db) => {
         await lock(db, `login:${email}`);
         let locked = false;
-        const rows = [
-          [client, await attemptOf(db, email, client, now, policy), policy.maxFailures],
-          [WHOLE_ADDRESS, await attemptOf(db, email, WHOLE_ADDRESS, now, policy), policy.maxAddressFailures],
+        // Read before either is written, as one snapshot under the lock.
+        const current = [
+          await attemptOf(db, email, client, now, policy),
+          await attemptOf(db, email, WHOLE_ADDRESS, now, policy),
         ] as const;
-        for (const [who, row, max] of rows) {
-          const next = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
-          if (outcome === 'correct') {
-            // Only the pair's streak ends; the address-wide count is left to age out.
-            if (who !== WHOLE_ADDRESS) Object.assign(next, { failures: 0, first_failed_at: 0 });
-          } else if (outcome === 'wrong') {
-            next.failures = row.failures + 1;
-            next.first_failed_at = row.failures === 0 ? now : row.first_failed_at;
-            if (next.failures >= max) {
-              Object.assign(next, { failures: 0, first_failed_at: 0, locked_until: now + policy.lockMs });
-            }
-          }
+        for (const [i, who] of [client, WHOLE_ADDRESS].entries()) {
+          const next = finishAttempt(current[i] as AttemptRow, who !== WHOLE_ADDRESS, now, outcome, policy);
           if (next.locked_until > now) locked = true;
           await putAttempt(db, email, who, next);
         }
@@ -518,6 +503,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       await pruneTable('email_codes', 'expires_at <= $1', now);
       await pruneTable('code_sends', 'sent_at <= $1', now - DAY_MS);
       await pruneTable('client_code_requests', 'requested_at <= $1', now - DAY_MS);
+      await pruneTable('rate_buckets', 'full_at <= $1', now);
       await pruneTable(
         'login_attempts',
         'locked_until <= $1 AND first_failed_at <= $2 AND in_flight_at <= $2',

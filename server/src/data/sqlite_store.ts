@@ -1,8 +1,15 @@
-import { timingSafeEqual } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import {
+  type AttemptRow,
+  beginAttempt,
+  currentAttempt,
+  finishAttempt,
+  WHOLE_ADDRESS,
+} from './attempt_rules.js';
+import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
 import {
   AccountGoneError,
   type CodeCheck,
@@ -20,8 +27,9 @@ import {
   type SessionRecord,
   type Store,
   StoreUnavailableError,
-  type UserRecord,
 } from './store.js';
+import { MemoryBuckets } from './token_buckets.js';
+import { sameHash, toUser, type UserRow } from './user_rows.js';
 
 const DAY_MS = 24 * 3_600_000;
 
@@ -94,44 +102,13 @@ const migrations: string[] = [
    CREATE INDEX email_codes_by_expiry ON email_codes(expires_at);
    CREATE INDEX code_sends_by_time ON code_sends(sent_at);
    CREATE INDEX client_code_requests_by_time ON client_code_requests(requested_at);`,
+  // What each mail was for, so a repeated request is recognised from the database.
+  `ALTER TABLE code_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT '';
+   ALTER TABLE code_sends ADD COLUMN delivered INTEGER NOT NULL DEFAULT 1;`,
 ];
 
 /** Rows deleted per statement when pruning; the event loop gets a turn between two batches. */
 const PRUNE_BATCH = 500;
-
-/** The address-wide row of login_attempts; real client addresses are never empty. */
-const WHOLE_ADDRESS = '';
-
-interface AttemptRow {
-  failures: number;
-  first_failed_at: number;
-  locked_until: number;
-  in_flight: number;
-  in_flight_at: number;
-}
-
-interface UserRow {
-  id: string;
-  email: string;
-  password_hash: string;
-  nickname: string;
-  avatar_emoji: string;
-}
-
-const toUser = (row: UserRow | undefined): UserRecord | undefined =>
-  row && {
-    id: row.id,
-    email: row.email,
-    passwordHash: row.password_hash,
-    nickname: row.nickname,
-    avatarEmoji: row.avatar_emoji,
-  };
-
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -156,10 +133,14 @@ function fileIdentity(path: string): string | undefined {
   }
 }
 
+/** A read checks the file's identity at most this often: reading a deleted file loses nothing. */
+const READ_CHECK_EVERY_MS = 1_000;
+
 /**
  * Opens (and creates or upgrades) the SQLite database `tessavine.db` in `dataDir`, which must
- * exist (see data_dir.ts). Every operation first checks that the database file is still the one
+ * exist (see data_dir.ts). Every write first checks that the database file is still the one
  * opened: SQLite keeps writing into a deleted file, and those writes would vanish at restart.
+ * Reads check it at most once a second, so that a replaced folder still shows on read-only traffic.
  */
 export function openSqliteStore(dataDir: string): Store {
   const path = join(dataDir, 'tessavine.db');
@@ -185,10 +166,15 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   const identity = fileIdentity(path);
+  let checkedAt = Date.now();
   const guard = () => {
     if (fileIdentity(path) !== identity) {
       throw new StoreUnavailableError(`the database file ${path} is gone (DATA_DIR deleted or moved)`);
     }
+    checkedAt = Date.now();
+  };
+  const readGuard = () => {
+    if (Date.now() - checkedAt >= READ_CHECK_EVERY_MS) guard();
   };
 
   const userColumns = 'id, email, password_hash, nickname, avatar_emoji';
@@ -222,8 +208,8 @@ export function openSqliteStore(dataDir: string): Store {
       'SELECT COUNT(*) AS n, MIN(requested_at) AS oldest FROM client_code_requests WHERE client = ? AND requested_at > ?',
     ),
     insertClientRequest: db.prepare('INSERT INTO client_code_requests (client, requested_at) VALUES (?, ?)'),
-    lastSend: db.prepare<[string], { sent_at: number }>(
-      'SELECT sent_at FROM code_sends WHERE email = ? ORDER BY sent_at DESC LIMIT 1',
+    lastSend: db.prepare<[string], LastSend>(
+      'SELECT sent_at, client, purpose, delivered FROM code_sends WHERE email = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
     ),
     sendsSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends WHERE email = ? AND sent_at > ?',
@@ -232,7 +218,10 @@ export function openSqliteStore(dataDir: string): Store {
       `SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends
        WHERE email = ? AND client = ? AND sent_at > ?`,
     ),
-    insertSend: db.prepare('INSERT INTO code_sends (email, client, sent_at) VALUES (?, ?, ?)'),
+    insertSend: db.prepare(
+      'INSERT INTO code_sends (email, client, purpose, sent_at, delivered) VALUES (?, ?, ?, ?, 0)',
+    ),
+    markSent: db.prepare('UPDATE code_sends SET delivered = 1 WHERE id = ?'),
     deleteSend: db.prepare('DELETE FROM code_sends WHERE id = ?'),
     putCode: db.prepare(
       `INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at, wrong_tries)
@@ -264,18 +253,7 @@ export function openSqliteStore(dataDir: string): Store {
   };
 
   const attemptOf = (email: string, client: string, now: number, policy: LockPolicy): AttemptRow => {
-    const row = q.attempt.get(email, client);
-    if (!row) return { failures: 0, first_failed_at: 0, locked_until: 0, in_flight: 0, in_flight_at: 0 };
-    // An old streak starts again; checks begun long ago (a crash) no longer count as in flight.
-    const fresh = now - row.first_failed_at > policy.lockMs;
-    const stale = now - row.in_flight_at > policy.staleMs;
-    return {
-      failures: fresh ? 0 : row.failures,
-      first_failed_at: fresh ? 0 : row.first_failed_at,
-      locked_until: row.locked_until,
-      in_flight: stale ? 0 : row.in_flight,
-      in_flight_at: row.in_flight_at,
-    };
+    return currentAttempt(q.attempt.get(email, client), now, policy);
   };
   const putAttempt = (email: string, client: string, row: AttemptRow) =>
     q.putAttempt.run({ email, client, ...row });
@@ -300,6 +278,10 @@ export function openSqliteStore(dataDir: string): Store {
     },
   );
 
+  // One SQLite database is served by one process, so the buckets live in its memory: a take
+  // writes nothing to disk, and a flood is refused without touching the database.
+  const buckets = new MemoryBuckets();
+
   const recordClientRequest = db.transaction(
     (client: string, now: number, windowMs: number, max: number): LimitCheck => {
       const { n, oldest } = q.clientRequests.get(client, now - windowMs) ?? { n: 0, oldest: null };
@@ -311,10 +293,8 @@ export function openSqliteStore(dataDir: string): Store {
 
   const issueCode = db.transaction((issue: CodeIssue): IssueResult => {
     const { email, client, now } = issue;
-    const last = q.lastSend.get(email);
-    if (last && now - last.sent_at < issue.cooldownMs) {
-      return { issued: false, reason: 'cooldown', retryAfterMs: last.sent_at + issue.cooldownMs - now };
-    }
+    const held = cooldownOutcome(q.lastSend.get(email), issue);
+    if (held) return held;
     const since = now - DAY_MS;
     const pair = q.pairSendsSince.get(email, client, since) ?? { n: 0, oldest: null };
     const all = q.sendsSince.get(email, since) ?? { n: 0, oldest: null };
@@ -326,7 +306,7 @@ export function openSqliteStore(dataDir: string): Store {
         return { issued: false, reason: 'daily', retryAfterMs: (count.oldest ?? now) + DAY_MS - now };
       }
     }
-    const ticket = Number(q.insertSend.run(email, client, now).lastInsertRowid);
+    const ticket = Number(q.insertSend.run(email, client, issue.purpose, now).lastInsertRowid);
     if (issue.codeHash !== undefined) q.putCode.run(issue);
     return { issued: true, ticket };
   });
@@ -343,16 +323,23 @@ export function openSqliteStore(dataDir: string): Store {
     q.trimSessions.run(session.userId, session.userId, maxPerUser);
   });
 
-  const findSessionUser = db.transaction((tokenHash: string, now: number, policy: SessionPolicy) => {
+  // No transaction: this process alone holds the file (exclusive locking) and nothing runs
+  // between the read and the write, so most uses are one SELECT and at most one statement after.
+  const findSessionUser = (tokenHash: string, now: number, policy: SessionPolicy) => {
+    readGuard();
     const row = q.sessionUser.get(tokenHash);
     if (!row) return undefined;
     if (row.expires_at <= now || now - row.last_used_at >= policy.idleMs) {
+      guard();
       q.deleteSession.run(tokenHash);
       return undefined;
     }
-    if (now - row.last_used_at >= policy.touchEveryMs) q.touchSession.run(now, tokenHash);
+    if (now - row.last_used_at >= policy.touchEveryMs) {
+      guard();
+      q.touchSession.run(now, tokenHash);
+    }
     return toUser(row);
-  });
+  };
 
   const checkCode = db.transaction(
     (email: string, purpose: string, codeHash: string, now: number, maxWrong: number): CodeCheck => {
@@ -380,40 +367,26 @@ export function openSqliteStore(dataDir: string): Store {
     (email: string, client: string, now: number, policy: LockPolicy): LoginAttempt => {
       const pair = attemptOf(email, client, now, policy);
       const whole = attemptOf(email, WHOLE_ADDRESS, now, policy);
-      const lockedUntil = Math.max(pair.locked_until, whole.locked_until);
-      if (lockedUntil > now) return { allowed: false, reason: 'locked', retryAfterMs: lockedUntil - now };
-      // Failures plus checks in flight stay within the allowance, so parallel guesses cannot outrun it.
-      if (
-        pair.failures + pair.in_flight >= policy.maxFailures ||
-        whole.failures + whole.in_flight >= policy.maxAddressFailures
-      ) {
-        return { allowed: false, reason: 'busy', retryAfterMs: 1000 };
+      const { answer, rows } = beginAttempt(pair, whole, now, policy);
+      if (rows) {
+        putAttempt(email, client, rows[0]);
+        putAttempt(email, WHOLE_ADDRESS, rows[1]);
       }
-      putAttempt(email, client, { ...pair, in_flight: pair.in_flight + 1, in_flight_at: now });
-      putAttempt(email, WHOLE_ADDRESS, { ...whole, in_flight: whole.in_flight + 1, in_flight_at: now });
-      return { allowed: true };
+      return answer;
     },
   );
 
   const finishLoginAttempt = db.transaction(
     (email: string, client: string, now: number, outcome: LoginOutcome, policy: LockPolicy) => {
       let locked = false;
-      const rows = [
-        [client, attemptOf(email, client, now, policy), policy.maxFailures],
-        [WHOLE_ADDRESS, attemptOf(email, WHOLE_ADDRESS, now, policy), policy.maxAddressFailures],
-      ] as const;
-      for (const [who, row, max] of rows) {
-        const next = { ...row, in_flight: Math.max(0, row.in_flight - 1) };
-        if (outcome === 'correct') {
-          // Only the pair's streak ends; the address-wide count is left to age out.
-          if (who !== WHOLE_ADDRESS) Object.assign(next, { failures: 0, first_failed_at: 0 });
-        } else if (outcome === 'wrong') {
-          next.failures = row.failures + 1;
-          next.first_failed_at = row.failures === 0 ? now : row.first_failed_at;
-          if (next.failures >= max) {
-            Object.assign(next, { failures: 0, first_failed_at: 0, locked_until: now + policy.lockMs });
-          }
-        }
+      for (const who of [client, WHOLE_ADDRESS]) {
+        const next = finishAttempt(
+          attemptOf(email, who, now, policy),
+          who !== WHOLE_ADDRESS,
+          now,
+          outcome,
+          policy,
+        );
         if (next.locked_until > now) locked = true;
         putAttempt(email, who, next);
       }
@@ -486,11 +459,11 @@ export function openSqliteStore(dataDir: string): Store {
 
   return {
     async findUserByEmail(email) {
-      guard();
+      readGuard();
       return toUser(q.userByEmail.get(email));
     },
     async findUserById(id) {
-      guard();
+      readGuard();
       return toUser(q.userById.get(id));
     },
     async createUserWithSession(user, session) {
@@ -515,12 +488,23 @@ export function openSqliteStore(dataDir: string): Store {
       whileUserExists(() => createSession(session, maxPerUser));
     },
     async findSessionUser(tokenHash, now, policy) {
-      guard();
       return findSessionUser(tokenHash, now, policy);
     },
     async deleteSession(tokenHash) {
       guard();
       q.deleteSession.run(tokenHash);
+    },
+    async takeToken(key, now, policy) {
+      guard();
+      return buckets.take(key, now, policy);
+    },
+    async findRepeat(email, purpose, client, since) {
+      guard();
+      return repeatState(q.lastSend.get(email), purpose, client, since);
+    },
+    async markSent(ticket) {
+      guard();
+      q.markSent.run(ticket);
     },
     async recordClientRequest(client, now, windowMs, max) {
       guard();
@@ -552,6 +536,7 @@ export function openSqliteStore(dataDir: string): Store {
         while (statement.run(now - age(policy)).changes >= PRUNE_BATCH) await nextTurn();
       }
       while (pruneAttempts.run(now, now - DAY_MS, now - DAY_MS).changes >= PRUNE_BATCH) await nextTurn();
+      buckets.prune(now);
     },
     async ping() {
       guard();

@@ -62,8 +62,23 @@ export interface CodeIssue {
   perAddressPerDay: number;
 }
 
+/**
+ * `repeat`: the address's last mail, within its cooldown, was for the same purpose and the same
+ * client: the request is a repeat of one already served (the app sends again when an answer is
+ * late), to be answered as that one was, with no new mail.
+ */
 export type IssueResult =
-  { issued: true; ticket: number } | { issued: false; reason: 'cooldown' | 'daily'; retryAfterMs: number };
+  | { issued: true; ticket: number }
+  | { issued: false; reason: 'cooldown' | 'daily'; retryAfterMs: number }
+  | { issued: false; reason: 'repeat' };
+
+export type RepeatState = 'sent' | 'sending' | undefined;
+
+/** A burst allowance that refills at a steady rate. */
+export interface BucketPolicy {
+  burst: number;
+  perMinute: number;
+}
 
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'exhausted';
 
@@ -143,12 +158,27 @@ export interface Store {
   findSessionUser(tokenHash: string, now: number, policy: SessionPolicy): Promise<UserRecord | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
 
+  /**
+   * Atomic: takes one token from the bucket of `key` (a route and a client), refilled up to `now`;
+   * refused with the time until a token is back when it is empty. One bucket per key for every
+   * instance on the database.
+   */
+  takeToken(key: string, now: number, policy: BucketPolicy): Promise<LimitCheck>;
+  /**
+   * When the address's latest mail, recorded after `since`, was for `purpose` and asked by
+   * `client` (a request matching it is a repeat, see IssueResult): 'sent' once `markSent` was
+   * called for it, 'sending' until then; otherwise undefined (also once it was withdrawn).
+   */
+  findRepeat(email: string, purpose: CodePurpose, client: string, since: number): Promise<RepeatState>;
+  /** Records that the mail of an issued ticket went out. */
+  markSent(ticket: number): Promise<void>;
   /** Atomic: counts one code request of a client unless `max` were made within `windowMs`. */
   recordClientRequest(client: string, now: number, windowMs: number, max: number): Promise<LimitCheck>;
   /**
    * Atomic: records one mail to the address (and, with a `codeHash`, makes it the address's only
    * code for the purpose), unless the address's cooldown, the pair's or the address's daily cap
-   * refuse it. Unknown addresses are counted the same way as known ones.
+   * refuse it. Unknown addresses are counted the same way as known ones. Within the cooldown, a
+   * request of the same client and purpose as the latest mail is answered `repeat` instead.
    */
   issueCode(issue: CodeIssue): Promise<IssueResult>;
   /** Atomic: undoes an issued mail whose sending failed (its count and, if given, its code). */
@@ -191,7 +221,8 @@ export interface Store {
   ): Promise<{ locked: boolean }>;
 
   /**
-   * Deletes rows that no longer matter: ended sessions and codes, old limit records. Works in
+   * Deletes rows that no longer matter: ended sessions and codes, old limit records, buckets
+   * that are full again. Works in
    * small batches over indexes, so neither the database nor the event loop is held for long.
    */
   prune(now: number, policy: SessionPolicy): Promise<void>;

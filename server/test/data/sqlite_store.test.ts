@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sessionPolicy } from '../../src/accounts/sessions.js';
 import { openSqliteStore } from '../../src/data/sqlite_store.js';
-import { AccountGoneError, EmailTakenError } from '../../src/data/store.js';
+import { AccountGoneError, EmailTakenError, StoreUnavailableError } from '../../src/data/store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavine-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,7 +30,7 @@ describe('SQLite store', () => {
 
     const raw = new Database(join(dir, 'tessavine.db'), { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
     raw.close();
   });
 
@@ -99,5 +99,31 @@ describe('SQLite store', () => {
     raw.close();
     expect(() => openSqliteStore(newer)).toThrow(/newer than this server/);
     rmSync(newer, { recursive: true, force: true });
+  });
+
+  it('refuses every write into a deleted file at once, and reads within a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const own = mkdtempSync(join(tmpdir(), 'tessavine-store-gone-'));
+    const store = openSqliteStore(own);
+    try {
+      const { touchEveryMs } = sessionPolicy;
+      await store.createUserWithSession(user, { ...session('g1'), expiresAt: 10 * touchEveryMs });
+      rmSync(own, { recursive: true, force: true });
+      // A use that renews the session writes: refused, as is any other write.
+      await expect(store.findSessionUser('g1', 1 + touchEveryMs, sessionPolicy)).rejects.toBeInstanceOf(
+        StoreUnavailableError,
+      );
+      await expect(store.deleteSession('g1')).rejects.toBeInstanceOf(StoreUnavailableError);
+      // Reading the deleted file loses nothing; the next check, a second on, tells.
+      expect((await store.findSessionUser('g1', 2, sessionPolicy))?.email).toBe('a@b.cn');
+      vi.setSystemTime(Date.now() + 1_000);
+      await expect(store.findSessionUser('g1', 2, sessionPolicy)).rejects.toBeInstanceOf(
+        StoreUnavailableError,
+      );
+      await expect(store.findUserByEmail('a@b.cn')).rejects.toBeInstanceOf(StoreUnavailableError);
+    } finally {
+      vi.useRealTimers();
+      await store.close();
+    }
   });
 });

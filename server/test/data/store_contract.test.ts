@@ -135,11 +135,38 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
       perPairPerDay: 10,
       perAddressPerDay: 10,
     };
+    // The same request eight times at once: one mail, seven repeats of it (answered as it was).
     const issued = await parallel(8, () => store.issueCode(issue));
     expect(issued.filter((r) => r.issued)).toHaveLength(1);
-    expect(issued.filter((r) => !r.issued && r.reason === 'cooldown')).toHaveLength(7);
+    expect(issued.filter((r) => !r.issued && r.reason === 'repeat')).toHaveLength(7);
+    // Only the same client and purpose within the cooldown repeat it; others wait for the cooldown.
+    for (const [change, outcome] of [
+      [{ now: 60_999 }, { issued: false, reason: 'repeat' }],
+      [
+        { client: '10.0.0.2', now: 31_000 },
+        { issued: false, reason: 'cooldown', retryAfterMs: 30_000 },
+      ],
+      [
+        { purpose: 'reset' as const, now: 31_000 },
+        { issued: false, reason: 'cooldown', retryAfterMs: 30_000 },
+      ],
+    ] as const) {
+      expect(await store.issueCode({ ...issue, ...change })).toEqual(outcome);
+    }
+    // A repeat while the first's mail is being sent waits for its outcome: sent, or withdrawn.
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBe('sending');
+    const first = issued.find((r) => r.issued);
+    if (!first?.issued) throw new Error('nothing issued');
+    await store.markSent(first.ticket);
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBe('sent');
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 1_000)).toBeUndefined();
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.2', 0)).toBeUndefined();
+    expect(await store.findRepeat('c@b.cn', 'reset', '10.0.0.1', 0)).toBeUndefined();
+    expect(await store.findRepeat('nobody@b.cn', 'login', '10.0.0.1', 0)).toBeUndefined();
 
     const checks = await parallel(8, () => store.checkCode('c@b.cn', 'login', 'aa', 2_000, 5));
+    await store.withdrawCode(first.ticket, 'c@b.cn', 'login', undefined);
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBeUndefined();
     expect([count(checks, 'ok'), count(checks, 'missing')]).toEqual([1, 7]);
   });
 
@@ -208,6 +235,31 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     // Another client may still try, below the address-wide ceiling.
     expect((await store.beginLoginAttempt('g@b.cn', '10.0.2.2', 6_000, lockPolicy)).allowed).toBe(true);
     expect((await store.beginLoginAttempt('g@b.cn', '10.0.2.1', 905_001, lockPolicy)).allowed).toBe(true);
+  });
+
+  it('takes tokens of a bucket exactly under parallel takes, refills it, and forgets it once full', async () => {
+    const rate = { burst: 5, perMinute: 6 };
+    const takes = await parallel(12, () => store.takeToken('/api/x\n10.0.3.1', 1_000, rate));
+    expect(takes.filter((t) => t.allowed)).toHaveLength(5);
+    expect(takes.find((t) => !t.allowed)).toEqual({ allowed: false, retryAfterMs: 10_000 });
+    // Another key has its own bucket; the empty one gains a token every ten seconds.
+    expect(await store.takeToken('/api/y\n10.0.3.1', 1_000, rate)).toEqual({ allowed: true });
+    expect(await store.takeToken('/api/x\n10.0.3.1', 8_500, rate)).toEqual({
+      allowed: false,
+      retryAfterMs: 2_500,
+    });
+    expect(await store.takeToken('/api/x\n10.0.3.1', 11_000, rate)).toEqual({ allowed: true });
+    expect(await store.takeToken('/api/x\n10.0.3.1', 11_000, rate)).toEqual({
+      allowed: false,
+      retryAfterMs: 10_000,
+    });
+    // Pruning forgets only buckets that are full again, which is what a forgotten one reads as.
+    await store.prune(41_000, policy);
+    const refilled = await parallel(5, () => store.takeToken('/api/x\n10.0.3.1', 41_000, rate));
+    expect(refilled.filter((t) => t.allowed)).toHaveLength(3);
+    await store.prune(100_000, policy);
+    const full = await parallel(6, () => store.takeToken('/api/x\n10.0.3.1', 100_000, rate));
+    expect(full.filter((t) => t.allowed)).toHaveLength(5);
   });
 
   it('prunes ended sessions in batches and keeps live ones', async () => {

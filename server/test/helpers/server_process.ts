@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { mailedCode, outboxMails } from './outbox.js';
 
 const serverRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -61,23 +62,7 @@ export function launchServer(
         fail(new Error(`the server exited:\n${output}`));
       });
     });
-  const mails = () => {
-    const outbox = join(dataDir, 'outbox');
-    try {
-      return readdirSync(outbox)
-        .sort()
-        .map((name) => readFileSync(join(outbox, name), 'utf8'));
-    } catch {
-      return [];
-    }
-  };
-  const codeFor = (email: string) => {
-    const mail = mails()
-      .reverse()
-      .find((text) => text.includes(`To: ${email}`));
-    const code = mail && /^(\d{6})$/m.exec(mail)?.[1];
-    if (!code) throw new Error(`no code mailed to ${email}`);
-    return code;
-  };
+  const mails = () => outboxMails(dataDir);
+  const codeFor = (email: string) => mailedCode(mails(), email);
   return { child, dataDir, output: () => output, address, exited, codeFor, mails };
 }

@@ -1,10 +1,11 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from '../../src/accounts/limits.js';
 import { buildApp, type ConnectionSettings } from '../../src/app.js';
+import { mailedCode, outboxMails } from './outbox.js';
 import { testDatabase } from './test_database.js';
 
 export const SHIPPED_CONTENT = resolve(import.meta.dirname, '..', '..', 'content');
@@ -130,16 +131,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     contentPollMs: options.contentPollMs ?? 0,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  const outbox = join(dataDir, 'outbox');
-  const mails = () => {
-    try {
-      return readdirSync(outbox)
-        .sort()
-        .map((name) => readFileSync(join(outbox, name), 'utf8'));
-    } catch {
-      return [];
-    }
-  };
+  const mails = () => outboxMails(dataDir);
   const request = async (
     method: string,
     path: string,
@@ -167,17 +159,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     post: (path, body, token) => request('POST', path, body, token),
     postFrom: (client, path, body) => request('POST', path, body, undefined, { 'x-forwarded-for': client }),
     mails,
-    codeFor(email) {
-      // The newest mail to the address that carries a code (notices carry none).
-      const mail = mails()
-        .reverse()
-        .find(
-          (m) => new RegExp(`^To: ${email.replace(/[.+]/g, '\\$&')}$`, 'm').test(m) && /^\d{6}$/m.test(m),
-        );
-      const code = mail && /^(\d{6})$/m.exec(mail)?.[1];
-      if (!code) throw new Error(`no code mailed to ${email}`);
-      return code;
-    },
+    codeFor: (email) => mailedCode(mails(), email),
     async close() {
       await app.close();
       await database?.drop();

@@ -8,32 +8,17 @@ import {
   HttpTransportError,
 } from '../../platform/http_transport';
 import { platform } from '../../platform/platform_services';
+import {
+  AppException,
+  AuthException,
+  NetworkException,
+  RateLimitException,
+  ServerException,
+} from '../app_exceptions';
 import { TokenStore } from './token_store';
 
-/** The data layer's own errors; `message` is the complete Chinese sentence that screens show unchanged. */
-export class AppException extends Error {
-  override name = 'AppException';
-}
-
-/** Two attempts ended without an answer from the server. */
-export class NetworkException extends AppException {
-  override name = 'NetworkException';
-}
-
-/** The server answered 401, or a profile change was asked for while signed out. */
-export class AuthException extends AppException {
-  override name = 'AuthException';
-}
-
-/** The server answered 429. */
-export class RateLimitException extends AppException {
-  override name = 'RateLimitException';
-}
-
-/** Any other status outside 200–299, or an answer the app cannot use. */
-export class ServerException extends AppException {
-  override name = 'ServerException';
-}
+// Raised here; they live beside the data contracts so that screens need not import the client.
+export { AppException, AuthException, NetworkException, RateLimitException, ServerException };
 
 const timeoutMessage = '网络有点慢，没连上服务器。检查一下网络再试';
 const unreachableMessage = '连不上服务器。检查一下手机的网络（用流量试试）';
@@ -79,14 +64,22 @@ export class ApiClient {
     ApiClient.shared = client;
   }
 
-  /** Called on every 401 answer, after the token has been cleared; set once by `AuthState`. */
-  onUnauthorized: (() => void) | null = null;
+  private readonly unauthorizedListeners = new Set<() => void>();
 
   private readonly options: ApiClientOptions;
 
   constructor(options: Partial<ApiClientOptions> = {}) {
     this.options = { ...productOptions, ...options };
     this.options.baseUrl = this.options.baseUrl.replace(/\/+$/, '');
+  }
+
+  /**
+   * Calls `listener` on every 401 answer, after the token has been cleared and before the error is
+   * raised. Returns the way to stop.
+   */
+  addUnauthorizedListener(listener: () => void): () => void {
+    this.unauthorizedListeners.add(listener);
+    return () => this.unauthorizedListeners.delete(listener);
   }
 
   get(path: string, auth = true): Promise<JsonMap> {
@@ -169,7 +162,7 @@ export class ApiClient {
     if (status === 401) {
       // Not awaited: the in-memory token is gone at once, so the very next request goes without it.
       TokenStore.clear().catch(() => undefined);
-      this.onUnauthorized?.();
+      for (const listener of [...this.unauthorizedListeners]) listener();
       throw new AuthException(detail ?? '登录已过期，请重新登录');
     }
     if (status === 429) throw new RateLimitException(detail ?? '操作太频繁了，歇一会儿再试');

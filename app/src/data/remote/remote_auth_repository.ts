@@ -4,6 +4,7 @@ import { CredentialStoreError } from '../../platform/credential_store';
 import { LocalStore } from '../local/local_store';
 import type { AccountDeletionProof, AuthRepository, ProfileChanges } from '../repositories';
 import { type ApiClient, AppException, AuthException, NetworkException, ServerException } from './api_client';
+import { ContentCache } from './content_cache';
 import { TokenStore } from './token_store';
 
 const userCacheKey = 'auth_user_cache';
@@ -112,6 +113,15 @@ export class RemoteAuthRepository implements AuthRepository {
     }
     await TokenStore.clear();
     await LocalStore.remove(userCacheKey);
+    await ContentCache.clearAll();
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    // The solutions are shown only to a signed-in user.
+    return this.client.addUnauthorizedListener(() => {
+      ContentCache.clearSolutions().catch(() => undefined);
+      listener();
+    });
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<AppUser> {

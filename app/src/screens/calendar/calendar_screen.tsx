@@ -3,7 +3,7 @@ import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 're
 import { ProgressRing } from '../../components/progress_ring';
 import { Ripple } from '../../components/ripple';
 import { SvgIcon } from '../../components/svg_icon';
-import { useTouchTap } from '../../components/touch_taps';
+import { useTouchTap } from '../../frame/touch_taps';
 import type { RecordEntry } from '../../models/record_entry';
 import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';

@@ -1,5 +1,5 @@
 import { Ripple } from '../../components/ripple';
-import { useTouchTap } from '../../components/touch_taps';
+import { useTouchTap } from '../../frame/touch_taps';
 
 /** In place of the diary when it could not be read: what happened, and a way to read it again. */
 export function DiaryReadError({ message, onRetry }: { message: string; onRetry: () => void }) {

@@ -1,7 +1,11 @@
-import { type Ref, type RefObject, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { whenIdle } from '../../platform/idle_task';
+import type { DatetimeChangeEventDetail } from '@ionic/core/components';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { APP_LOCALE } from '../../format/date_format';
+import { whenIdle } from '../../frame/idle_task';
+import { IonDatetime, speakChinese } from '../../toolkit/ion_datetime';
 import { firstPickerDay, isoDate, isoDateTime } from './calendar_dates';
-import { PickerDialog } from './picker_dialog';
+import './editor_pickers.css';
 
 /** What the date and the time picker open on, as the toolkit's picker reads it. */
 export interface PickerValues {
@@ -13,15 +17,7 @@ export interface PickerValues {
   readonly lastDay: string;
 }
 
-/** The record editor's way to its pickers. */
-export interface EditorPickerControl {
-  /** A sheet is sliding in or out: nothing is built or redrawn meanwhile. */
-  setSheetMoving(moving: boolean): void;
-  /** Where the open sheet stands: closed pickers take it on when the page is idle. */
-  follow(values: PickerValues): void;
-  /** Opens a picker on `values`; resolves with the confirmed value, or null when dismissed. */
-  pick(kind: 'date' | 'time', values: PickerValues): Promise<string | null>;
-}
+export type PickerKind = 'date' | 'time';
 
 /** The values the pickers show for `time`, with `lastDay` the last day that can be chosen. */
 export function pickerValues(time: Date, lastDay: Date): PickerValues {
@@ -29,128 +25,279 @@ export function pickerValues(time: Date, lastDay: Date): PickerValues {
 }
 
 const FIRST_DAY = isoDate(firstPickerDay());
-// The date picker, then the time picker.
-const PICKER_COUNT = 2;
+const KINDS: readonly PickerKind[] = ['date', 'time'];
 
-function sameValues(a: PickerValues, b: PickerValues): boolean {
-  return a.date === b.date && a.time === b.time && a.lastDay === b.lastDay;
+/** What a picker of `kind` is made from: a picker made for other values is not used. */
+function keyOf(kind: PickerKind, values: PickerValues): string {
+  return kind === 'date' ? `${values.date}/${values.lastDay}` : values.time;
 }
 
-/** Whether `anchor` can be used: not inside an inert part of the page (a hidden tab, a covered page). */
-function useUsable(anchor: RefObject<HTMLElement | null>, watch: boolean): boolean {
-  const [usable, setUsable] = useState(false);
-  useEffect(() => {
-    const el = anchor.current;
-    if (!el || !watch) return;
-    const check = () => setUsable(el.closest('[inert]') === null);
+// The leave fade's length (editor_pickers.css).
+const LEAVE_MS = 200;
+const OPEN_CLASS = 'editor-picker-open';
+// Above the toolkit's overlays, which claim the hardware back button at 100.
+const BACK_BUTTON_PRIORITY = 101;
+const OVERLAY_Z_BASE = 20000;
+
+type BackButtonEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
+
+/** One picker in its closed dialog, made for one opening and thrown away after it. */
+interface Picker {
+  readonly key: string;
+  readonly dialog: HTMLElement;
+  readonly panel: HTMLElement;
+  readonly backdrop: HTMLElement;
+  readonly root: Root;
+  /** Resolves once the toolkit has drawn the picker. */
+  readonly drawn: Promise<void>;
+  /** Set while shown: closes with the confirmed value, or null. */
+  close: ((chosen: string | null) => void) | null;
+}
+
+// About ten seconds of frames: a picker not drawn by then is shown as it is.
+const DRAW_WAIT_FRAMES = 600;
+
+/**
+ * Resolves once the toolkit has drawn `el` the first time: it marks its elements `hydrated` then (the
+ * custom-elements build has no `componentOnReady`).
+ */
+function whenDrawn(el: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    let frames = 0;
+    const check = () => {
+      if (el.classList.contains('hydrated') || ++frames > DRAW_WAIT_FRAMES) resolve();
+      else requestAnimationFrame(check);
+    };
     check();
-    const observer = new MutationObserver(check);
-    observer.observe(document.documentElement, {
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['inert'],
-    });
-    return () => observer.disconnect();
-  }, [anchor, watch]);
-  return usable;
+  });
+}
+
+function makePicker(kind: PickerKind, values: PickerValues): Picker {
+  const title = kind === 'date' ? '选择日期' : '选择时间';
+  const dialog = document.createElement('div');
+  dialog.className = 'editor-picker';
+  // Closed: out of reach of taps, focus and screen readers.
+  dialog.inert = true;
+  dialog.setAttribute('aria-hidden', 'true');
+  const backdrop = document.createElement('div');
+  backdrop.className = 'editor-picker-backdrop';
+  const panel = document.createElement('div');
+  panel.className = 'editor-picker-panel';
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-modal', 'true');
+  panel.setAttribute('aria-label', title);
+  panel.tabIndex = -1;
+  dialog.append(backdrop, panel);
+  document.body.append(dialog);
+  const root = createRoot(panel);
+  let drawn: (el: HTMLElement) => void = () => {};
+  const ready = new Promise<HTMLElement>((resolve) => {
+    drawn = resolve;
+  });
+  const picker: Picker = {
+    key: keyOf(kind, values),
+    dialog,
+    panel,
+    backdrop,
+    root,
+    drawn: ready.then(whenDrawn),
+    close: null,
+  };
+  flushSync(() =>
+    root.render(
+      <IonDatetime
+        ref={(el: HTMLElement | null) => {
+          if (!el) return;
+          speakChinese(el);
+          drawn(el);
+        }}
+        className="editor-picker-datetime"
+        presentation={kind}
+        value={kind === 'date' ? values.date : values.time}
+        locale={APP_LOCALE}
+        firstDayOfWeek={0}
+        hourCycle="h23"
+        min={kind === 'date' ? FIRST_DAY : undefined}
+        max={kind === 'date' ? values.lastDay : undefined}
+        showDefaultButtons
+        cancelText="取消"
+        doneText="确定"
+        // Outside a toolkit overlay the picker closes nothing itself: "确定" reports its value, "取消" a cancel.
+        onIonChange={(event: CustomEvent<DatetimeChangeEventDetail>) => {
+          const value = event.detail.value;
+          picker.close?.(typeof value === 'string' ? value : null);
+        }}
+        onIonCancel={() => picker.close?.(null)}
+      >
+        <span slot="title">{title}</span>
+      </IonDatetime>,
+    ),
+  );
+  return picker;
+}
+
+function throwAway(picker: Picker): void {
+  picker.root.unmount();
+  picker.dialog.remove();
 }
 
 /**
- * The editor's date and time pickers, shared by every sheet the host opens. A picker's first drawing
- * is one long task, which a tap would wait for; so each is built ahead, one at a time, when the
- * calendar is on screen, the page is idle and no sheet is moving, and kept.
+ * Shows `picker` over the editor `sheet` until it is closed; resolves with the confirmed value or null.
+ * The sheet's focus trap stands aside (the documented way for an overlay of the app's own above a
+ * toolkit overlay) and the sheet is inert meanwhile; focus moves into the dialog and, when it closes,
+ * back where it was. A tap on the backdrop, Escape and the hardware back button dismiss the picker
+ * rather than the sheet.
  */
-export function EditorPickers({
-  ref,
-  initial,
-}: {
-  ref: Ref<EditorPickerControl>;
-  initial: () => PickerValues;
-}) {
-  const [values, setValues] = useState(initial);
-  const [sheetMoving, setSheetMoving] = useState(false);
-  const quiet = !sheetMoving;
-  const [open, setOpen] = useState<'date' | 'time' | null>(null);
-  const pending = useRef<((value: string | null) => void) | null>(null);
-  const anchor = useRef<HTMLSpanElement>(null);
-  const [built, setBuilt] = useState(0);
-  const [drawn, setDrawn] = useState(0);
-  const usable = useUsable(anchor, built < PICKER_COUNT);
+function show(picker: Picker, sheet: HTMLIonModalElement | null): Promise<string | null> {
+  const { dialog, panel, backdrop } = picker;
+  const z = Number.parseInt(sheet ? getComputedStyle(sheet).zIndex : '', 10);
+  dialog.style.zIndex = String((Number.isFinite(z) ? z : OVERLAY_Z_BASE) + 1);
+  const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const trapped = sheet?.focusTrap ?? false;
+  const wasInert = sheet?.inert ?? false;
+  dialog.classList.add(OPEN_CLASS);
+  dialog.inert = false;
+  dialog.removeAttribute('aria-hidden');
+  if (sheet) {
+    sheet.focusTrap = false;
+    sheet.inert = true;
+  }
+  panel.focus({ preventScroll: true });
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      setSheetMoving,
-      follow(next) {
-        setValues((present) => (sameValues(present, next) ? present : next));
-      },
-      pick(kind, next) {
-        // One picker at a time.
-        if (pending.current !== null) return Promise.resolve(null);
-        setValues((present) => (sameValues(present, next) ? present : next));
-        setOpen(kind);
-        return new Promise((resolve) => {
-          pending.current = resolve;
+  return new Promise((resolve) => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') {
+        // Tab past the last control leaves the page without a focus event: brought back once it has.
+        window.setTimeout(() => {
+          if (!dialog.contains(document.activeElement)) panel.focus({ preventScroll: true });
         });
-      },
-    }),
-    [],
-  );
+        return;
+      }
+      if (event.key !== 'Escape') return;
+      // Ahead of the toolkit's own Escape, which would close the sheet below.
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      close(null);
+    };
+    const onFocus = (event: FocusEvent) => {
+      if (event.target instanceof Node && !dialog.contains(event.target))
+        panel.focus({ preventScroll: true });
+    };
+    const onBack = (event: Event) =>
+      (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => close(null));
+    const onBackdrop = () => close(null);
+    const close = (chosen: string | null) => {
+      if (picker.close === null) return;
+      picker.close = null;
+      window.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocus, true);
+      document.removeEventListener('ionBackButton', onBack);
+      backdrop.removeEventListener('click', onBackdrop);
+      dialog.classList.remove(OPEN_CLASS);
+      dialog.inert = true;
+      dialog.setAttribute('aria-hidden', 'true');
+      if (sheet) {
+        sheet.inert = wasInert;
+        sheet.focusTrap = trapped;
+      }
+      if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
+      // Thrown away once it has faded out.
+      window.setTimeout(() => throwAway(picker), LEAVE_MS + 50);
+      resolve(chosen);
+    };
+    picker.close = close;
+    window.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocus, true);
+    document.addEventListener('ionBackButton', onBack);
+    backdrop.addEventListener('click', onBackdrop);
+  });
+}
 
-  // A caller still waiting when the calendar goes (sign-out) hears "dismissed".
-  useEffect(
-    () => () => {
-      pending.current?.(null);
-      pending.current = null;
-    },
-    [],
-  );
+/**
+ * The record editor's date and time pickers: the toolkit's picker in Chinese, inline in a centred dialog
+ * of the app's own above the sheet (see docs/decisions/editor_pickers.md). Every opening gets a picker of its own, made for the sheet's values and never shown
+ * before, so nothing of an earlier opening (a wheel turned and dropped) can show. A picker's first
+ * drawing is one long task that a tap would wait for, so the next one of each kind is made ahead while
+ * the sheet stands open and the page is idle; one made for values the sheet no longer has is thrown
+ * away, never changed.
+ */
+export class EditorPickers {
+  private values: PickerValues | null = null;
+  private readonly ahead = new Map<PickerKind, Picker>();
+  private shown: Picker | null = null;
+  private busy = false;
+  private cancelIdle: (() => void) | null = null;
 
-  // Not while a picker is open either: a build would stall the one in use.
-  const canBuild = usable && quiet && open === null;
-  useEffect(() => {
-    if (!canBuild || built >= PICKER_COUNT || drawn < built) return;
-    return whenIdle(() => setBuilt(built + 1));
-  }, [canBuild, built, drawn]);
+  /** Where the open sheet stands (null: no sheet, or one that is moving): pickers are made ahead for it. */
+  follow(values: PickerValues | null): void {
+    this.values = values;
+    this.cancelIdle?.();
+    this.cancelIdle = null;
+    for (const [kind, picker] of this.ahead) {
+      if (values !== null && picker.key === keyOf(kind, values)) continue;
+      this.ahead.delete(kind);
+      throwAway(picker);
+    }
+    if (values === null || this.busy) return;
+    this.cancelIdle = whenIdle(() => this.makeAhead(0));
+  }
 
-  const closed = (value: string | null) => {
-    setOpen(null);
-    const resolve = pending.current;
-    pending.current = null;
-    resolve?.(value);
-  };
+  /**
+   * Opens a picker of `kind` on `values` and resolves with the confirmed value (zone-less ISO text) as
+   * it starts to leave, or with null when it is cancelled or dismissed (a tap outside, Escape, the back
+   * button). While one is open or opening, another call resolves null at once.
+   */
+  async pick(
+    kind: PickerKind,
+    values: PickerValues,
+    sheet: HTMLIonModalElement | null,
+  ): Promise<string | null> {
+    if (this.busy) return null;
+    this.busy = true;
+    this.cancelIdle?.();
+    this.cancelIdle = null;
+    try {
+      const picker = this.take(kind, values) ?? makePicker(kind, values);
+      this.shown = picker;
+      // One asked for before it was made is shown once drawn, so that it fades in whole.
+      await picker.drawn;
+      if (this.shown !== picker) {
+        throwAway(picker);
+        return null;
+      }
+      return await show(picker, sheet);
+    } finally {
+      this.shown = null;
+      this.busy = false;
+      this.follow(this.values);
+    }
+  }
 
-  // A dialog is mounted only once it is built or asked for, so the calendar's first drawing does not
-  // carry it.
-  return (
-    <>
-      <span ref={anchor} hidden />
-      {(built >= 1 || open === 'date') && (
-        <PickerDialog
-          open={open === 'date'}
-          prebuilt={built >= 1}
-          quiet={quiet}
-          onBuilt={() => setDrawn((count) => Math.max(count, 1))}
-          presentation="date"
-          title="选择日期"
-          value={values.date}
-          min={FIRST_DAY}
-          max={values.lastDay}
-          onClosed={closed}
-        />
-      )}
-      {(built >= 2 || open === 'time') && (
-        <PickerDialog
-          open={open === 'time'}
-          prebuilt={built >= 2}
-          quiet={quiet}
-          onBuilt={() => setDrawn(2)}
-          presentation="time"
-          title="选择时间"
-          value={values.time}
-          onClosed={closed}
-        />
-      )}
-    </>
-  );
+  /** The sheet is going: the picker shown goes as dismissed, the ones made ahead are thrown away. */
+  close(): void {
+    this.follow(null);
+    const shown = this.shown;
+    this.shown = null;
+    if (shown?.close) shown.close(null);
+    else if (shown) throwAway(shown);
+  }
+
+  /** Makes the pickers ahead one at a time, each in an idle moment of its own. */
+  private makeAhead(index: number): void {
+    const kind = KINDS[index];
+    const values = this.values;
+    if (kind === undefined || values === null || this.busy) return;
+    if (!this.ahead.has(kind)) this.ahead.set(kind, makePicker(kind, values));
+    this.cancelIdle = whenIdle(() => this.makeAhead(index + 1));
+  }
+
+  /** The picker made ahead for `kind` and `values`, taken out of the stock; null when there is none. */
+  private take(kind: PickerKind, values: PickerValues): Picker | null {
+    const picker = this.ahead.get(kind);
+    if (!picker) return null;
+    this.ahead.delete(kind);
+    if (picker.key === keyOf(kind, values)) return picker;
+    throwAway(picker);
+    return null;
+  }
 }

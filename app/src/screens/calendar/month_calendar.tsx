@@ -11,7 +11,8 @@ import {
   useState,
 } from 'react';
 import { SvgIcon } from '../../components/svg_icon';
-import { TouchTaps } from '../../components/touch_taps';
+import { GESTURES } from '../../frame/gestures';
+import { TouchTaps } from '../../frame/touch_taps';
 import type { RecordType } from '../../models/record_entry';
 import {
   addMonths,
@@ -25,8 +26,8 @@ import { MonthJump } from './month_jump';
 import './month_calendar.css';
 
 /** How far a finger must travel sideways, and how much straighter than up-down, to page a month. */
-const SWIPE_DISTANCE = 48;
-const SWIPE_SLOPE = 1.5;
+const SWIPE_DISTANCE = GESTURES.swipeDistance;
+const SWIPE_SLOPE = GESTURES.swipeSlope;
 const MAX_DOTS = 4;
 const SHORT_WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 const LONG_WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];

@@ -3,8 +3,8 @@ import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
 import { showAppSnackBar } from '../../components/snack_bar';
-import { useTouchTap } from '../../components/touch_taps';
-import { AppException } from '../../data/remote/api_client';
+import { AppException } from '../../data/app_exceptions';
+import { useTouchTap } from '../../frame/touch_taps';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
 import { useRead } from '../../state/hooks';
 import {
@@ -16,7 +16,7 @@ import {
   withClock,
   withDate,
 } from './calendar_dates';
-import { type EditorPickerControl, EditorPickers, pickerValues } from './editor_pickers';
+import { EditorPickers, pickerValues } from './editor_pickers';
 import { useKeyboardInset } from './use_keyboard_inset';
 import './record_editor_sheet.css';
 
@@ -47,17 +47,17 @@ export function showRecordEditor(options: RecordEditorOptions = {}): Promise<voi
 
 /**
  * Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. It also keeps the
- * date and time pickers, built ahead once and shared by every sheet it opens.
+ * pickers of the sheets it opens.
  */
 export function RecordEditorHost() {
   const [request, setRequest] = useState<EditorRequest | null>(null);
   const current = useRef<EditorRequest | null>(null);
-  const pickers = useRef<EditorPickerControl>(null);
+  const [pickers] = useState(() => new EditorPickers());
+  useEffect(() => () => pickers.close(), [pickers]);
   useEffect(() => {
     const present = (next: EditorRequest) => {
       if (current.current !== null) return false;
       current.current = next;
-      pickers.current?.setSheetMoving(true);
       setRequest(next);
       return true;
     };
@@ -77,13 +77,11 @@ export function RecordEditorHost() {
           pickers={pickers}
           onClosed={() => {
             current.current = null;
-            pickers.current?.setSheetMoving(false);
             setRequest(null);
             request.done();
           }}
         />
       )}
-      <EditorPickers ref={pickers} initial={() => pickerValues(new Date(), lastSelectableDay())} />
     </>
   );
 }
@@ -94,11 +92,13 @@ function EditorModal({
   onClosed,
 }: {
   request: EditorRequest;
-  pickers: RefObject<EditorPickerControl | null>;
+  pickers: EditorPickers;
   onClosed: () => void;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const closing = useRef(false);
+  // Whether the sheet stands open (not sliding in or out): pickers are made ahead only then.
+  const [standing, setStanding] = useState(false);
   const unsaved = useRef(false);
   // Any way out but save and delete (back, a tap outside, a swipe down) asks before unsaved input goes.
   const canDismiss = async () => closing.current || !unsaved.current || (await confirmDiscard());
@@ -112,10 +112,10 @@ function EditorModal({
       initialBreakpoint={1}
       handle={false}
       aria-label={request.existing ? '修改记录' : '添加记录'}
-      onDidPresent={() => pickers.current?.setSheetMoving(false)}
+      onDidPresent={() => setStanding(true)}
       onWillDismiss={() => {
         closing.current = true;
-        pickers.current?.setSheetMoving(true);
+        setStanding(false);
       }}
       onDidDismiss={onClosed}
     >
@@ -123,6 +123,7 @@ function EditorModal({
         existing={request.existing}
         initialDate={request.initialDate}
         pickers={pickers}
+        standing={standing}
         unsaved={unsaved}
         isOpen={() => !closing.current}
         close={() => {
@@ -168,20 +169,21 @@ function laterDay(a: Date, b: Date): Date {
 
 /**
  * The editor's content: kind chips, date and time buttons, the note, and save (plus delete when
- * changing an entry). Nothing reaches the diary before save or delete. The pickers are the host's,
- * told where the sheet's date and time stand.
+ * changing an entry). Nothing reaches the diary before save or delete.
  */
 export function RecordEditorSheet({
   existing,
   initialDate,
   pickers,
+  standing,
   unsaved,
   isOpen,
   close,
 }: {
   existing?: RecordEntry;
   initialDate?: Date;
-  pickers: RefObject<EditorPickerControl | null>;
+  pickers: EditorPickers;
+  standing: boolean;
   /** Kept true while the sheet holds input that save would store. */
   unsaved?: RefObject<boolean>;
   isOpen: () => boolean;
@@ -263,17 +265,19 @@ export function RecordEditorSheet({
   const { date: dateValue, time: timeValue, lastDay } = values;
 
   useEffect(() => {
-    pickers.current?.follow({ date: dateValue, time: timeValue, lastDay });
-  }, [pickers, dateValue, timeValue, lastDay]);
+    pickers.follow(standing ? { date: dateValue, time: timeValue, lastDay } : null);
+  }, [pickers, standing, dateValue, timeValue, lastDay]);
+  // A picker still open when the sheet goes (sign-out) goes with it.
+  useEffect(() => () => pickers.close(), [pickers]);
 
   const pickDate = async () => {
-    const picked = await pickers.current?.pick('date', values);
+    const picked = await pickers.pick('date', values, sheet.current?.closest('ion-modal') ?? null);
     const day = picked ? parseIsoDay(picked) : null;
     if (day) setTime((present) => withDate(present, day));
   };
 
   const pickTime = async () => {
-    const picked = await pickers.current?.pick('time', values);
+    const picked = await pickers.pick('time', values, sheet.current?.closest('ion-modal') ?? null);
     const clock = picked ? parseIsoClock(picked) : null;
     if (clock) setTime((present) => withClock(present, clock.hour, clock.minute));
   };

@@ -5,15 +5,16 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { ContentImage } from '../../components/content_image';
 import { SvgIcon } from '../../components/svg_icon';
 import { useRouteParam } from '../../components/use_route_param';
-import { AppPage } from '../../lazy_pages';
-import { useNavigator } from '../../navigation';
+import { GESTURES } from '../../frame/gestures';
+import { AppPage } from '../../frame/lazy_pages';
+import { useNavigator } from '../../frame/navigation';
 // The zoom view's own rules, loaded with this screen: left to itself it adds them to the document as
 // it first mounts, and a new style sheet then makes the browser restyle the whole app at that moment.
 import 'react-zoom-pan-pinch/dist/styles.css';
 import './image_viewer_screen.css';
 
 // Farther than this between press and release is a drag (pan), not a tap.
-const tapSlop = 10;
+const tapSlop = GESTURES.tapSlop;
 const fill = { width: '100%', height: '100%' };
 
 /** One picture full screen on black, zoomable from 1× to 5×; a tap or the close button leaves. */

@@ -1,8 +1,8 @@
 import { IonRippleEffect } from '@ionic/react';
 import { memo } from 'react';
-import { useTouchTap } from '../../components/touch_taps';
+import { Paths, pathTo, useNavigator } from '../../frame/navigation';
+import { useTouchTap } from '../../frame/touch_taps';
 import type { Article } from '../../models/article';
-import { Paths, pathTo, useNavigator } from '../../navigation';
 import { useSelect } from '../../state/hooks';
 import { PushedPage } from '../shell/pushed_page';
 import { formatDate } from './format_date';

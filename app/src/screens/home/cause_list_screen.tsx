@@ -9,10 +9,10 @@ import {
 import { bookOutline, chevronForward, cloudOfflineOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { ProgressRing } from '../../components/progress_ring';
-import { useTouchTap } from '../../components/touch_taps';
 import { useShown } from '../../components/use_shown';
+import { type Navigator, Paths, pathTo, useNavigator } from '../../frame/navigation';
+import { useTouchTap } from '../../frame/touch_taps';
 import type { Cause } from '../../models/cause';
-import { type Navigator, Paths, pathTo, useNavigator } from '../../navigation';
 import { useRead, useSelect } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import './cause_list_screen.css';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useTouchTap } from '../../components/touch_taps';
+import { useTouchTap } from '../../frame/touch_taps';
 import type { PasscodeKind } from '../../security/lock_record';
 import './pin_pad.css';
 

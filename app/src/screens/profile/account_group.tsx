@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
-import { Paths, useNavigator } from '../../navigation';
+import { Paths, useNavigator } from '../../frame/navigation';
 import { useRead } from '../../state/hooks';
 import { failureText } from './account_page_parts';
 import { GroupTitle, MenuGroup } from './profile_parts';

@@ -1,5 +1,5 @@
 import { showAppSnackBar } from '../../components/snack_bar';
-import { AppException, AuthException } from '../../data/remote/api_client';
+import { AppException, AuthException } from '../../data/app_exceptions';
 import { PushedPage } from '../shell/pushed_page';
 
 /** An account page opened without a signed-in account. */

@@ -4,6 +4,7 @@ import { AppButton } from '../../components/app_button';
 import { AppTextField } from '../../components/app_text_field';
 import { BusyLabel } from '../../components/busy_label';
 import { useObscure } from '../../components/use_obscure';
+// biome-ignore lint/style/noRestrictedImports: a type only (the file the backup holder hands over), no platform code
 import type { OutgoingFile } from '../../platform/file_sharer';
 import type { LockState } from '../../security/lock_state';
 import type { BackupState } from '../../state/backup_state';

@@ -1,4 +1,4 @@
-import { AppException } from '../../data/remote/api_client';
+import { AppException } from '../../data/app_exceptions';
 import { APP_LOCALE } from '../../format/date_format';
 
 /** "2026年12月21日". */

@@ -6,7 +6,7 @@ import { FieldLabel } from '../../components/form_helpers';
 import { showAppSnackBar } from '../../components/snack_bar';
 import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
-import { useNavigator } from '../../navigation';
+import { useNavigator } from '../../frame/navigation';
 import { useRead, useSelect } from '../../state/hooks';
 import { PasswordField } from '../auth/account_fields';
 import { AuthColumn, blurFields } from '../auth/auth_layout';

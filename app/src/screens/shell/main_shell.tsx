@@ -2,8 +2,8 @@ import { book, bookOutline, calendar, calendarOutline, person, personOutline } f
 import { type ComponentType, useState } from 'react';
 import { Ripple } from '../../components/ripple';
 import { SvgIcon } from '../../components/svg_icon';
-import { lazyScreen } from '../../lazy_screens';
-import { loadToolkit } from '../../toolkit_loader';
+import { lazyScreen } from '../../frame/lazy_screens';
+import { loadToolkit } from '../../toolkit/toolkit_loader';
 import './main_shell.css';
 
 interface Tab {

@@ -3,9 +3,9 @@ import { arrowBackSharp } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { Ripple } from '../../components/ripple';
 import { SvgIcon } from '../../components/svg_icon';
-import { useTouchTap } from '../../components/touch_taps';
-import { AppPage } from '../../lazy_pages';
-import { useNavigator } from '../../navigation';
+import { AppPage } from '../../frame/lazy_pages';
+import { useNavigator } from '../../frame/navigation';
+import { useTouchTap } from '../../frame/touch_taps';
 import './pushed_page.css';
 
 /** A page pushed on the stack: a top bar with the title and a back arrow, then the scrolling body. */

@@ -114,7 +114,7 @@ describe('ApiClient', () => {
     it('on 401 clears the token at once and tells the session before raising, whatever the auth flag', async () => {
       await TokenStore.save('tok');
       const seen: (string | null)[] = [];
-      client.onUnauthorized = () => seen.push(TokenStore.token);
+      client.addUnauthorizedListener(() => seen.push(TokenStore.token));
       server.route('GET /api/causes', { status: 401, json: {} });
       await expect(client.get('/api/causes', false)).rejects.toBeInstanceOf(AuthException);
       expect(seen).toEqual([null]);
@@ -176,6 +176,22 @@ describe('ApiClient', () => {
       const error = await broken.get('/api/me').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TypeError);
       expect(error).not.toBeInstanceOf(AppException);
+    });
+
+    it('raises a request that cannot be made (an invalid header) at once, without sending or retrying it', async () => {
+      server.route('GET /api/me', { json: {} });
+      await TokenStore.save('tok\nbroken');
+      const slowRetry = new ApiClient({
+        baseUrl: server.baseUrl,
+        attemptTimeoutMs: 3000,
+        retryPauseMs: 5000,
+      });
+      const started = Date.now();
+      const error = await slowRetry.get('/api/me').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TypeError);
+      expect(error).not.toBeInstanceOf(AppException);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(server.received('GET /api/me')).toHaveLength(0);
     });
   });
 

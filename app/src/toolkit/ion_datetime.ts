@@ -77,28 +77,64 @@ function chineseLabel(label: string): string | null {
   return label.startsWith(todayPrefix) ? `今天，${label.slice(todayPrefix.length)}` : null;
 }
 
+type Column = HTMLElement & { value?: unknown };
+
+/**
+ * A wheel (ion-picker-column) draws its own slider inside its shadow root, with the label it read from
+ * its element when it was attached (before any relabelling could reach it) and a fixed value of 0:
+ * the slider gets the Chinese label and the wheel's value, its range the wheel's options.
+ */
+function relabelWheel(column: Column): void {
+  const slider = column.shadowRoot?.querySelector('[role="slider"]');
+  if (!slider) return;
+  const label = column.getAttribute('aria-label');
+  if (label !== null && slider.getAttribute('aria-label') !== label) slider.setAttribute('aria-label', label);
+  const values = Array.from(
+    column.querySelectorAll<Column>('ion-picker-column-option'),
+    (o) => o.value,
+  ).filter((v): v is number => typeof v === 'number');
+  if (typeof column.value !== 'number' || values.length === 0) return;
+  slider.setAttribute('aria-valuenow', String(column.value));
+  slider.setAttribute('aria-valuemin', String(Math.min(...values)));
+  slider.setAttribute('aria-valuemax', String(Math.max(...values)));
+}
+
+const watchedWheels = new WeakSet<Column>();
+const labelChanges: MutationObserverInit = {
+  subtree: true,
+  childList: true,
+  attributes: true,
+  attributeFilter: ['aria-label'],
+};
+
 function relabel(root: ShadowRoot): void {
   for (const el of root.querySelectorAll('[aria-label]')) {
     const label = chineseLabel(el.getAttribute('aria-label') ?? '');
     if (label !== null) el.setAttribute('aria-label', label);
+  }
+  for (const column of root.querySelectorAll<Column>('ion-picker-column')) {
+    relabelWheel(column);
+    // A wheel draws its slider after the picker, in its own shadow root.
+    if (column.shadowRoot && !watchedWheels.has(column)) {
+      watchedWheels.add(column);
+      new MutationObserver(() => relabelWheel(column)).observe(column.shadowRoot, labelChanges);
+    }
   }
 }
 
 /**
  * Keeps the picker `el` speaking Chinese to screen readers for as long as it lives: its English labels
  * are replaced as the toolkit draws them (it writes a label only when its own value changes, so a
- * replaced one stays).
+ * replaced one stays), and each wheel's slider follows the wheel's value.
  */
 export function speakChinese(el: HTMLElement): void {
   const root = el.shadowRoot;
   if (root === null) return;
-  new MutationObserver(() => relabel(root)).observe(root, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['aria-label'],
-  });
-  relabel(root);
+  const update = () => relabel(root);
+  new MutationObserver(update).observe(root, labelChanges);
+  // A wheel turned announces its value once it has taken it.
+  root.addEventListener('ionChange', () => requestAnimationFrame(update), true);
+  update();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { TokenStore } from './data/remote/token_store';
+import { TokenStore } from '../data/remote/token_store';
 
 /**
  * The saved session token being read into memory. Started when this module is evaluated, which the

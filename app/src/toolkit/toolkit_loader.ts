@@ -1,4 +1,4 @@
-import { afterNextPaint } from './components/first_frame';
+import { afterNextPaint } from '../components/first_frame';
 
 let loading: Promise<void> | null = null;
 

@@ -1,11 +1,12 @@
+import { GESTURES, pansByItself } from './gestures';
 import type { PageHistory } from './page_history';
 import { leavePageByHand } from './page_transition';
 
 // A swipe starts this close to the screen's left edge, and counts once it has gone this far sideways.
-const EDGE = 50;
-const SLOP = 10;
+const EDGE = GESTURES.edgeWidth;
+const SLOP = GESTURES.tapSlop;
 // Lifted at this speed to the right (px/ms) or past half the width, the swipe goes through.
-const FLING = 0.3;
+const FLING = GESTURES.flingSpeed;
 
 interface Track {
   readonly x0: number;
@@ -33,7 +34,7 @@ export function watchBackSwipe(stack: HTMLElement, history: PageHistory): () => 
     const touch = event.touches[0];
     if (track?.animation || event.touches.length !== 1 || !touch) return;
     track = null;
-    if (touch.clientX > EDGE || !history.canSwipeBack()) return;
+    if (touch.clientX > EDGE || !history.canSwipeBack() || pansByItself(event.target)) return;
     track = {
       x0: touch.clientX,
       y0: touch.clientY,

@@ -18,48 +18,25 @@ import {
   Routes,
   type To,
 } from 'react-router-dom';
-import { GATE_LAYER_ID } from './auth_gate';
 import { watchBackSwipe } from './back_swipe';
 import type { LazyPage } from './lazy_pages';
-import { attachStackRouter, Paths, setPageCode } from './navigation';
+import { type PageCode, Paths, type StackNavigator } from './navigation';
 import { watchOverlayBack } from './overlay_history';
-import { PageHistory, type StackMotion, type StackPage } from './page_history';
+import { type GateCover, PageHistory, type StackMotion, type StackPage } from './page_history';
 import { enterPage, leavePage } from './page_transition';
-import {
-  ArticleDetailPage,
-  ArticleListPage,
-  CauseDetailPage,
-  ChangePasswordPage,
-  ConsultPage,
-  DeleteAccountPage,
-  ForgotPasswordPage,
-  ImageViewerPage,
-  InfoPageScreen,
-  PrefacePage,
-  RegisterPage,
-} from './pushed_screens';
+import { PUSHED_PAGES } from './pushed_pages';
 
 // The pages pushed above the gate, by address.
-const pushedPages: readonly (readonly [path: string, page: LazyPage])[] = [
-  [Paths.register, RegisterPage],
-  [Paths.forgotPassword, ForgotPasswordPage],
-  [Paths.causeDetail, CauseDetailPage],
-  [Paths.articleList, ArticleListPage],
-  [Paths.articleDetail, ArticleDetailPage],
-  [Paths.consult, ConsultPage],
-  [Paths.preface, PrefacePage],
-  [Paths.imageViewer, ImageViewerPage],
-  [Paths.infoPage, InfoPageScreen],
-  [Paths.changePassword, ChangePasswordPage],
-  [Paths.deleteAccount, DeleteAccountPage],
-];
+const pushedPages: readonly (readonly [path: string, page: LazyPage])[] = Object.values(PUSHED_PAGES).map(
+  ({ path, page }) => [path, page] as const,
+);
 
 function pushedPageAt(pathname: string): LazyPage | null {
   return pushedPages.find(([pattern]) => matchPath(pattern, pathname) !== null)?.[1] ?? null;
 }
 
-// So that a push can wait for its page's code (see navigation).
-setPageCode((path) => pushedPageAt(path.split(/[?#]/, 1)[0] ?? path)?.pending() ?? null);
+// So that a push can wait for its page's code (see StackNavigator).
+const pageCode: PageCode = (path) => pushedPageAt(path.split(/[?#]/, 1)[0] ?? path)?.pending() ?? null;
 
 const history = new PageHistory(
   (pathname) => pathname === Paths.gate || pushedPageAt(pathname) !== null,
@@ -88,17 +65,21 @@ const routes = pushedPages.map(([path, page]) => <Route key={path} path={path} e
  * pages pushed above it cover it as they would cover the gate. Each page is at a history entry of its
  * own (PageHistory) and renders its screen at its own address; pages below the top one stay, hidden.
  */
-export function PageStack() {
+export function PageStack({
+  navigator,
+  onGateCover,
+}: {
+  navigator: StackNavigator;
+  onGateCover: (cover: GateCover) => void;
+}) {
   const state = useSyncExternalStore(history.subscribe, history.snapshot);
   const stack = useRef<HTMLDivElement>(null);
+  // In the commit that moves the pages, so that the gate's layer follows in the same frame.
+  useLayoutEffect(() => onGateCover(state.gate), [onGateCover, state.gate]);
   useLayoutEffect(() => {
     // A navigation renders at once: drawn in the frame after the finger lifts.
-    attachStackRouter(history, (act) => flushSync(act));
-    return () => attachStackRouter(null);
-  }, []);
-  useLayoutEffect(() => {
-    if (stack.current) followStack(stack.current, state.pages);
-  });
+    return navigator.connect(history, pageCode, (act) => flushSync(act));
+  }, [navigator]);
   useEffect(() => {
     const element = stack.current;
     if (!element) return;
@@ -123,8 +104,17 @@ export function PageStack() {
   }, []);
   return (
     <IonApp>
-      {/* While a page moves, no page takes a tap (app_theme.css). */}
-      <div ref={stack} className={state.motion ? 'page-stack page-stack-moving' : 'page-stack'}>
+      {/* Over the gate's layer the stack takes taps; while a page moves, no page does (app_theme.css). */}
+      <div
+        ref={stack}
+        className={[
+          'page-stack',
+          state.gate !== 'open' && 'page-stack-over-gate',
+          state.motion && 'page-stack-moving',
+        ]
+          .filter(Boolean)
+          .join(' ')}
+      >
         {state.pages.map((page) => (
           <PageOnStack
             key={page.key}
@@ -170,29 +160,3 @@ const PageOnStack = memo(function PageOnStack({ page, motion }: { page: StackPag
     </div>
   );
 });
-
-/**
- * Follows the stack's pages: the gate's layer is out of reach while a pushed page covers it, also
- * while one is still leaving, as the stack does with the pages below its top one. From the moment a
- * page starts to come in, the layer is hidden from screen readers and taps stop at the stack; it turns
- * inert (out of reach for the keyboard too) once the stack has hidden the page below, when the page
- * has come in: making the layer's three tabs inert restyles every element in them, which in the first
- * frame of the page would hold that frame back.
- */
-function followStack(stack: HTMLElement, pages: readonly StackPage[]): void {
-  const layer = document.getElementById(GATE_LAYER_ID);
-  if (!layer) return;
-  const gate = pages.find(isGate);
-  const pushedInSight = pages.some((page) => !isGate(page) && !page.hidden);
-  const hidden = gate === undefined || gate.hidden;
-  const covered = hidden || pushedInSight;
-  const inert = covered && (hidden || layer.inert);
-  // Each change restyles what lies below the element changed: only real changes are written.
-  if (covered !== layer.hasAttribute('aria-hidden')) {
-    // The stack lets taps through to the layer (app_theme.css); pages coming in or leaving take none.
-    stack.style.pointerEvents = covered ? 'auto' : '';
-    if (covered) layer.setAttribute('aria-hidden', 'true');
-    else layer.removeAttribute('aria-hidden');
-  }
-  if (inert !== layer.inert) layer.inert = inert;
-}

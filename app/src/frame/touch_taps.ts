@@ -1,9 +1,8 @@
 import { type MouseEvent, type TouchEvent, useMemo, useRef } from 'react';
+import { GESTURES } from './gestures';
 
-/** How far a finger may drift between touching and lifting for it to still be a tap. */
-const TAP_SLOP = 10;
-/** How long after a tap its compatibility click may still arrive. */
-const ECHO_WINDOW_MS = 800;
+const TAP_SLOP = GESTURES.tapSlop;
+const ECHO_WINDOW_MS = GESTURES.tapEchoMs;
 
 /**
  * Lets a control act on a tap when the finger lifts. The browser sends its click only after the

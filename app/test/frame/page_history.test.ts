@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageHistory, type StackState } from '../src/page_history';
+import { PageHistory, type StackState } from '../../src/frame/page_history';
 
 const pages = new Set(['/', '/a', '/b', '/c']);
 let open: PageHistory | null = null;
@@ -49,6 +49,25 @@ describe('PageHistory', () => {
     expect(shape(history.snapshot())).toBe('[/] /a');
     expect(window.history.length).toBe(length + 1);
     expect(window.location.pathname).toBe('/a');
+  });
+
+  it('tells how the pages cover the home page: covering while one comes in, covered once in, until none is in sight', async () => {
+    const history = stackAt('/');
+    const cover = () => history.snapshot().gate;
+    expect(cover()).toBe('open');
+    history.push('/a');
+    expect(cover()).toBe('covering');
+    settle(history);
+    expect(cover()).toBe('covered');
+    // Leaving, the page is still in sight: the home page stays out of reach until it has gone.
+    await popping(() => history.back());
+    expect(shape(history.snapshot())).toBe('/ /a (back /a)');
+    expect(cover()).toBe('covered');
+    settle(history);
+    expect(cover()).toBe('open');
+    // A page opened at its own address has no home page under it.
+    open?.dispose();
+    expect(stackAt('/b').snapshot().gate).toBe('covered');
   });
 
   it('a second push ends the first motion at once; only the new page moves', () => {

@@ -13,10 +13,19 @@ export interface StackPage {
 /** What moves: a page coming in above the others, or the top page leaving. */
 export type StackMotion = { readonly kind: 'forward' | 'back'; readonly key: string } | null;
 
+/**
+ * How the pages above the home page cover it (the gate's screen lies under it): `open`, nothing in
+ * sight above it; `covering`, a page is in sight above it (coming in, or leaving after it had come
+ * in: out of reach for taps and screen readers); `covered`, a page has come in and hidden it (out of
+ * reach for the keyboard too), until no page above it is in sight any more.
+ */
+export type GateCover = 'open' | 'covering' | 'covered';
+
 export interface StackState {
   /** Bottom to top; a page on its way out is still the last one until its motion ends. */
   readonly pages: readonly StackPage[];
   readonly motion: StackMotion;
+  readonly gate: GateCover;
 }
 
 /** What the history entries this stack writes carry, so that the browser's back and forward find their page. */
@@ -56,7 +65,9 @@ export class PageHistory {
     const depth = entryOf(this.win.history.state)?.depth ?? 0;
     const location = this.current(key, depth);
     this.win.history.replaceState({ stackKey: key, depth } satisfies EntryState, '', createPath(location));
-    this.state = { pages: [{ key, depth, location, hidden: false }], motion: null };
+    // A page opened at its own address has no home page under it: the gate's screen is out of reach.
+    const gate = location.pathname === this.home ? 'open' : 'covered';
+    this.state = { pages: [{ key, depth, location, hidden: false }], motion: null, gate };
     this.win.addEventListener('popstate', this.onPopState);
   }
 
@@ -226,8 +237,17 @@ export class PageHistory {
     return `${loadId}-${this.nextKey}`;
   }
 
-  private set(state: StackState): void {
-    this.state = state;
+  private set(state: Omit<StackState, 'gate'>): void {
+    this.state = { pages: state.pages, motion: state.motion, gate: this.gateUnder(state.pages) };
     for (const listener of this.listeners) listener();
+  }
+
+  private gateUnder(pages: readonly StackPage[]): GateCover {
+    const home = pages.find((page) => page.location.pathname === this.home);
+    const homeHidden = home === undefined || home.hidden;
+    const inSight = homeHidden || pages.some((page) => page !== home && !page.hidden);
+    if (!inSight) return 'open';
+    // Once hidden, the home page stays out of reach until nothing above it is in sight.
+    return homeHidden || this.state.gate === 'covered' ? 'covered' : 'covering';
   }
 }

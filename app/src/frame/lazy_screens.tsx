@@ -1,5 +1,5 @@
 import { type ComponentType, type JSX, Suspense, use } from 'react';
-import { whenIdle } from './platform/idle_task';
+import { whenIdle } from './idle_task';
 
 interface LazyScreen {
   /** Renders the screen, loading its module first if needed. */
