@@ -5,7 +5,7 @@ import type { LockPolicy, LoginOutcome, Store, UserRecord } from '../data/store.
 import { badRequest, tooManyRequests, unauthorized } from '../errors.js';
 import type { Mailer, MailMessage } from '../mail/mailer.js';
 import { accountDeletedMail, passwordChangedMail } from '../mail/notice_mail.js';
-import type { Limits } from './limits.js';
+import { type Limits, passwordLockPolicy } from './limits.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type PasswordHasher } from './passwords.js';
 import { type PublicUser, publicUser } from './profile_rules.js';
 import { hashToken } from './secrets.js';
@@ -43,12 +43,7 @@ export class AccountLifecycle {
     private readonly log: FastifyBaseLogger,
   ) {
     // The policy of password sign-in: the same counts and locks guard the password here.
-    this.lockPolicy = {
-      maxFailures: limits.loginMaxFailures,
-      maxAddressFailures: limits.loginMaxAddressFailures,
-      lockMs: limits.loginLockMinutes * 60_000,
-      staleMs: 60_000,
-    };
+    this.lockPolicy = passwordLockPolicy(limits);
   }
 
   /** Sets a new password after checking the current one; every other session of the account ends. */

@@ -14,7 +14,7 @@ import { ApiError, badRequest, conflict, tooManyRequests } from '../errors.js';
 import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMail } from '../mail/notice_mail.js';
 import { normaliseEmail } from './email_address.js';
-import type { Limits } from './limits.js';
+import { type Limits, passwordLockPolicy } from './limits.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type PasswordHasher } from './passwords.js';
 import {
   checkNickname,
@@ -84,12 +84,7 @@ export class AccountService {
     limits: Limits,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.lockPolicy = {
-      maxFailures: limits.loginMaxFailures,
-      maxAddressFailures: limits.loginMaxAddressFailures,
-      lockMs: limits.loginLockMinutes * 60_000,
-      staleMs: 60_000,
-    };
+    this.lockPolicy = passwordLockPolicy(limits);
   }
 
   /** Mails a code, or a notice when the purpose does not fit the address; the answer is the same. */

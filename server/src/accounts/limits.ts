@@ -1,3 +1,4 @@
+import type { LockPolicy } from '../data/store.js';
 /** Tunable abuse limits. How the defaults were chosen is in server/README.md. */
 export interface Limits {
   /** Codes (and notice mails) one client may have sent to one address in a rolling 24 hours. */
@@ -34,6 +35,16 @@ export const defaultLimits: Limits = {
   clientBurst: 30,
   clientPerMinute: 30,
 };
+
+/** How wrong passwords are counted and locked, for sign-in and for every check of a current password. */
+export function passwordLockPolicy(limits: Limits): LockPolicy {
+  return {
+    maxFailures: limits.loginMaxFailures,
+    maxAddressFailures: limits.loginMaxAddressFailures,
+    lockMs: limits.loginLockMinutes * 60_000,
+    staleMs: 60_000,
+  };
+}
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const CODE_MAX_WRONG_TRIES = 5;
