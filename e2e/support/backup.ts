@@ -3,27 +3,6 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-/**
- * A finger's tap on the middle of `target`, once it stands still, sent as raw touch events: a layer
- * that swallows taps (a sheet still moving in, a toast host) is not waited out as a click would be.
- */
-export async function fingerTap(page: Page, target: Locator): Promise<void> {
-  await target.waitFor();
-  let box = await target.boundingBox();
-  for (let still = 0; still < 3; ) {
-    await page.waitForTimeout(50);
-    const next = await target.boundingBox();
-    still = next && box && next.x === box.x && next.y === box.y ? still + 1 : 0;
-    box = next;
-  }
-  if (!box) throw new Error('tap target not on screen');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const session = await page.context().newCDPSession(page);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
-}
-
 /** A row of the "隐私与数据" group. */
 export function privacyRow(
   page: Page,

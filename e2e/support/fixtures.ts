@@ -157,6 +157,22 @@ export async function fingerTap(page: Page, target: Locator): Promise<void> {
   await fingerTapAt(page, box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * `fingerTap` once `target` is on screen and has stood still for three looks 50 ms apart: a tap on a
+ * sheet still moving in would land beside its button.
+ */
+export async function fingerTapWhenStill(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  let box = await target.boundingBox();
+  for (let still = 0; still < 3; ) {
+    await page.waitForTimeout(50);
+    const next = await target.boundingBox();
+    still = next && box && next.x === box.x && next.y === box.y ? still + 1 : 0;
+    box = next;
+  }
+  await fingerTap(page, target);
+}
+
 /** A finger's tap at a point of the viewport (see `fingerTap`). */
 export async function fingerTapAt(page: Page, x: number, y: number): Promise<void> {
   const session = await page.context().newCDPSession(page);

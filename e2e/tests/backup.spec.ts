@@ -9,7 +9,6 @@ import {
   chooseBackup,
   downloadOf,
   exportBackup,
-  fingerTap,
   openBackupFile,
   phoneToday,
   privacyRow,
@@ -18,7 +17,14 @@ import {
   topSheet,
 } from '../support/backup';
 import { diaryKey, type StoredEntry } from '../support/calendar';
-import { expect, signInWithPassword, snackBar, test, uniqueEmail } from '../support/fixtures';
+import {
+  expect,
+  fingerTapWhenStill,
+  signInWithPassword,
+  snackBar,
+  test,
+  uniqueEmail,
+} from '../support/fixtures';
 import { PHONE } from '../support/phone';
 import { markPresentedOverlays, openAlert, openTab, PASSWORD, userIdOf } from '../support/profile';
 import { openStoredDiary } from '../support/stored_diary';
@@ -73,11 +79,11 @@ test('a backup carries the diary to a fresh phone: every record equal, merged by
   await signedInWithDiary(page, server.url, email, token, diary);
 
   // The password is asked twice and must be long enough.
-  await fingerTap(page, privacyRow(page, '导出备份'));
+  await fingerTapWhenStill(page, privacyRow(page, '导出备份'));
   const sheet = topSheet(page);
   await expect(sheet).toContainText('包括我们');
   await sheet.getByPlaceholder(/^备份密码/).fill('short');
-  await fingerTap(page, sheet.getByRole('button', { name: '生成备份' }));
+  await fingerTapWhenStill(page, sheet.getByRole('button', { name: '生成备份' }));
   await expect(sheetFailure(page)).toHaveText('密码至少要 8 个字符');
   await sheet.getByPlaceholder(/^备份密码/).fill(BACKUP_PASSWORD);
   await sheet.getByPlaceholder('再输一次备份密码').fill(`${BACKUP_PASSWORD}!`);
@@ -115,7 +121,7 @@ test('a backup carries the diary to a fresh phone: every record equal, merged by
   await expect(preview).toContainText('时间范围2025年3月1日 至 2026年12月20日');
   await expect(preview).toContainText('本机没有的新记录4 条');
   await expect(preview).toContainText('本机已有（保持不变）1 条');
-  await fingerTap(fresh, restore.getByRole('button', { name: '恢复 4 条记录' }));
+  await fingerTapWhenStill(fresh, restore.getByRole('button', { name: '恢复 4 条记录' }));
   await expect(topSheet(fresh)).toHaveCount(0);
   await expect(snackBar(fresh)).toContainText('已恢复 4 条记录');
 
@@ -388,7 +394,7 @@ test('with the app lock on, the file chooser hiding the page does not lock the a
   await privacyRow(page, '从备份恢复').click();
   const sheet = topSheet(page);
   const chooser = page.waitForEvent('filechooser');
-  await fingerTap(page, sheet.locator('button', { hasText: '选择备份文件' }));
+  await fingerTapWhenStill(page, sheet.locator('button', { hasText: '选择备份文件' }));
   // On a phone the system's chooser covers the app: the page is hidden until a file is taken.
   await setHidden(page, true);
   await setHidden(page, false);
