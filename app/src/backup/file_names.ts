@@ -5,7 +5,7 @@ function localDate(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-export const BACKUP_EXTENSION = '.tsvbackup';
+const BACKUP_EXTENSION = '.tsvbackup';
 
 /** "Tessavine-备份-2026-12-21.tsvbackup". */
 export function backupFileName(now: Date = new Date()): string {

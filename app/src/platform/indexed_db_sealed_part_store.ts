@@ -2,8 +2,8 @@ import { committed, openDatabase, settle } from './indexed_db_requests';
 import { newStamp, type PartsRead, type Sealed, type SealedPartStore } from './sealed_part_store';
 
 /** Where the browser keeps the sealed parts: stamps per space, parts under [space, name]. */
-export const SEALED_DATABASE = 'tessavine_sealed';
-export const SEALED_DATABASE_VERSION = 1;
+const SEALED_DATABASE = 'tessavine_sealed';
+const SEALED_DATABASE_VERSION = 1;
 const stampStore = 'stamps';
 const partStore = 'parts';
 

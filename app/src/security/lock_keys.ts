@@ -5,7 +5,7 @@ import { fromBase64, toBase64 } from '../platform/base64';
  * main thread in Chromium), so it needs no library and costs no long task; see
  * docs/decisions/app_lock_kdf.md for why not a memory-hard function and what it costs.
  */
-export const PIN_ITERATIONS = 600_000;
+const PIN_ITERATIONS = 600_000;
 
 /** A wrap's own parameters in the envelope, to derive its wrapping key again. Never secret. */
 export type WrapParams = Readonly<Record<string, unknown>>;

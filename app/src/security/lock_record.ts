@@ -42,7 +42,7 @@ function count(value: unknown): number {
 }
 
 /** The stored record; each unreadable field takes its default, an unreadable text all of them. */
-export function parseLockRecord(text: string | null): LockRecord {
+function parseLockRecord(text: string | null): LockRecord {
   if (text === null) return defaultLockRecord;
   let json: unknown;
   try {

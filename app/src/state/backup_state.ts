@@ -18,8 +18,8 @@ function backupCode() {
   return code;
 }
 
-export const BACKUP_TYPE = 'application/json';
-export const TABLE_TYPE = 'text/csv';
+const BACKUP_TYPE = 'application/json';
+const TABLE_TYPE = 'text/csv';
 
 /** A backup opened with its password, and what restoring it would do. */
 export interface RestorePlan {

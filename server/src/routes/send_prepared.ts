@@ -25,7 +25,7 @@ export function acceptedEncodings(header: string | undefined): Accepted {
 }
 
 /** If-None-Match names this entity tag (strong or weak form), or any (`*`). */
-export function etagMatches(header: string | undefined, etag: string): boolean {
+function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header === etag) return true;
   return header.split(',').some((tag) => {

@@ -11,7 +11,7 @@ import { useWaitLeft } from './use_wait_left';
 import './lock_screen.css';
 import './lock_settings_sheet.css';
 
-export const relockLabels: Record<RelockAfter, string> = { 0: '立即', 60000: '1 分钟', 300000: '5 分钟' };
+const relockLabels: Record<RelockAfter, string> = { 0: '立即', 60000: '1 分钟', 300000: '5 分钟' };
 
 type View = 'setup' | 'code' | 'manage' | 'verify-off' | 'verify-change' | 'change' | 'verify-biometric';
 

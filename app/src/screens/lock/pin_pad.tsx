@@ -4,7 +4,7 @@ import type { PasscodeKind } from '../../security/lock_record';
 import './pin_pad.css';
 
 /** Digits of a 6-digit PIN, and the bounds of a longer passcode. */
-export const PIN_LENGTH = 6;
+const PIN_LENGTH = 6;
 export const LONG_MIN = 8;
 export const LONG_MAX = 16;
 

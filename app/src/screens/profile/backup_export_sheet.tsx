@@ -17,7 +17,7 @@ import './backup_sheets.css';
 /** The sheet's title, by which its modal is labelled. */
 const EXPORT_TITLE_ID = 'backup-export-title';
 
-export const MIN_BACKUP_PASSWORD = 8;
+const MIN_BACKUP_PASSWORD = 8;
 
 type Made = OutgoingFile & { count: number };
 
