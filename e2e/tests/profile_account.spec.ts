@@ -272,6 +272,16 @@ test('a snack bar rises above the tab bar on the shell and to the bottom edge on
   await expect(submit).toHaveCount(0);
   await logoutOthers();
   expect((await snackBarEnd(page, '其他设备已退出登录', bar.y)).aboveLine).toBeGreaterThanOrEqual(0);
+
+  // A change that succeeds takes the page away: its message rises above the tab bar it uncovers.
+  await tap(page, row(page, '修改密码'));
+  await page.getByPlaceholder('现在用的密码').fill(PASSWORD);
+  await page.getByPlaceholder('至少 6 位').fill('new-secret-2');
+  await page.getByPlaceholder('再输一次新密码').fill('new-secret-2');
+  await tap(page, submit);
+  expect((await snackBarEnd(page, '密码已修改，其他设备已退出登录', bar.y)).aboveLine).toBeGreaterThanOrEqual(
+    0,
+  );
 });
 
 /** Opens "注销账号" from the profile tab of a signed-in page. */

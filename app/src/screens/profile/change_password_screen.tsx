@@ -61,7 +61,8 @@ export function ChangePasswordScreen() {
       return;
     }
     if (!shown.current) return;
-    void showAppSnackBar('密码已修改，其他设备已退出登录', { isError: false });
+    // The page is leaving: the message belongs above the tab bar it uncovers.
+    void showAppSnackBar('密码已修改，其他设备已退出登录', { isError: false, aboveTabBar: true });
     navigator.back();
   };
 
