@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { PageVisibility } from './app_visibility';
-import { NoBiometricKey } from './biometric_key';
 import { EnvelopeDataKeyVault } from './data_key_vault';
 import { KeychainDeviceWrapKey, VaultDeviceWrapKey } from './device_wrap_key';
 import { FetchHttpTransport } from './fetch_http_transport';
@@ -10,6 +9,7 @@ import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
 import { MovingSealedPartStore } from './moving_sealed_part_store';
+import { NativeBiometricKey } from './native_biometric_key';
 import { NativeCredentialStore } from './native_credential_store';
 import { NativeFileSharer } from './native_file_sharer';
 import { CacheStoragePictureStore } from './picture_store';
@@ -47,8 +47,8 @@ export function createDeviceServices(): PlatformServices {
     dataKeys: new EnvelopeDataKeyVault(preferences ?? small, deviceKey, () => sealedParts.clearAll()),
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
-    // The phone shells' biometric needs a plugin releasing a Keystore/Keychain secret; until then none.
-    biometric: native ? new NoBiometricKey() : new WebAuthnBiometricKey(),
+    // The shells' own plugin (app/native/biometric_secret); a shell built without it offers none.
+    biometric: native ? new NativeBiometricKey() : new WebAuthnBiometricKey(),
     visibility: new PageVisibility(),
     pictures: new CacheStoragePictureStore(),
     files: native ? new NativeFileSharer() : new WebFileSharer(),
