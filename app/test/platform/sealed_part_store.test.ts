@@ -2,10 +2,18 @@ import 'fake-indexeddb/auto';
 import type { Directory } from '@capacitor/filesystem';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LocalRecordRepository } from '../../src/data/local/local_record_repository';
+import { RecordEntry, RecordType } from '../../src/models/record_entry';
+import { fromBase64 } from '../../src/platform/base64';
 import { FileSealedPartStore, folderName } from '../../src/platform/file_sealed_part_store';
 import { IndexedDbSealedPartStore } from '../../src/platform/indexed_db_sealed_part_store';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { MovingSealedPartStore } from '../../src/platform/moving_sealed_part_store';
+import {
+  installPlatformServices,
+  memoryPlatformServices,
+  resetPlatformServices,
+} from '../../src/platform/platform_services';
 import {
   KeyValueSealedPartStore,
   type Sealed,
@@ -276,6 +284,45 @@ describe('FileSealedPartStore', () => {
         expect([bytes(2), undefined]).toContainEqual((await store.read('diary_a', ['x'])).parts[0]);
       },
     );
+  });
+
+  it("keeps nothing of the diary in clear in the phone's files: no note, kind name or time", async () => {
+    const fs = new MemoryFilesystem();
+    installPlatformServices({ ...memoryPlatformServices(), sealedParts: fileStore(fs) });
+    const repo = new LocalRecordRepository();
+    await repo.add(
+      'u1',
+      new RecordEntry({
+        id: 'a',
+        type: RecordType.exercise,
+        time: new Date(2025, 2, 7, 22, 30),
+        note: '独特的备注文字',
+      }),
+    );
+    await repo.add(
+      'u1',
+      new RecordEntry({
+        id: 'b',
+        type: RecordType.urination,
+        time: new Date(2024, 10, 1, 6, 5),
+        note: 'plain-note',
+      }),
+    );
+    expect(await repo.loadAll('u1')).toHaveLength(2);
+    const files = [...fs.entries.values()].filter((value): value is string => value !== null);
+    expect(files.length).toBeGreaterThan(2);
+    const stored = files.map((text) => `${text}\n${new TextDecoder().decode(fromBase64(text))}`).join('\n');
+    for (const clear of [
+      '独特的备注文字',
+      'plain-note',
+      'exercise',
+      'urination',
+      '2025-03',
+      '2024-11',
+      '22:30',
+    ])
+      expect(stored).not.toContain(clear);
+    resetPlatformServices();
   });
 
   it('gives each space a folder of its own, whatever its name holds', () => {
