@@ -237,7 +237,7 @@ export class FileSealedPartStore implements SealedPartStore {
       await this.remove(path, listing.names, false);
       const { files, directory } = await this.open();
       this.made.delete(path);
-      // Cleared already: a folder left (with the empty manifest) is no loss and is used again.
+      // Cleared already (its manifests went first): a folder left behind is used again.
       await files.rmdir({ path, directory, recursive: true }).catch(() => undefined);
     });
   }
