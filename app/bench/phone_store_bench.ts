@@ -8,7 +8,7 @@
  * smallest.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +20,7 @@ import { FileSealedPartStore, type PartFiles } from '../src/platform/file_sealed
 import type { KeyValueStore } from '../src/platform/key_value_store';
 import { installPlatformServices, memoryPlatformServices } from '../src/platform/platform_services';
 import { KeyValueSealedPartStore, type SealedPartStore } from '../src/platform/sealed_part_store';
+import { nodeFilesystem } from '../test/support/node_filesystem';
 
 const sizes = process.argv.slice(2).map(Number);
 const entryCounts = sizes.length > 0 ? sizes : [1_000, 20_000, 100_000];
@@ -56,45 +57,14 @@ class OneFileKeyValueStore implements KeyValueStore {
   }
 }
 
-/** @capacitor/filesystem's calls on Node's files, base64 in and out, a rename deleting its target first. */
-function nodeFiles(root: string): PartFiles {
-  const at = (path: string) => join(root, path);
-  const fail = (code: string) => Object.assign(new Error(code), { code });
+/** The plugin's calls on real files, counting the bytes written. */
+function countedFiles(root: string): PartFiles {
+  const files = nodeFilesystem(root);
   return {
-    async readFile({ path }) {
-      return { data: (await readFile(at(path))).toString('base64') };
-    },
-    async writeFile({ path, data }) {
-      const bytes = Buffer.from(String(data), 'base64');
-      written.bytes += bytes.length;
-      await writeFile(at(path), bytes);
-      return { uri: `file://${at(path)}` };
-    },
-    async rename({ from, to }) {
-      await unlink(at(to)).catch(() => undefined);
-      await rename(at(from), at(to));
-    },
-    async deleteFile({ path }) {
-      await unlink(at(path)).catch(() => Promise.reject(fail('OS-PLUG-FILE-0008')));
-    },
-    async readdir({ path }) {
-      const entries = await readdir(at(path), { withFileTypes: true });
-      return {
-        files: entries.map((e) => ({
-          name: e.name,
-          type: e.isDirectory() ? ('directory' as const) : ('file' as const),
-          size: 0,
-          mtime: 0,
-          uri: '',
-        })),
-      };
-    },
-    async mkdir({ path, recursive }) {
-      const made = await mkdir(at(path), { recursive: recursive ?? false }).catch(() => null);
-      if (made === undefined && recursive) throw fail('OS-PLUG-FILE-0010');
-    },
-    async rmdir({ path, recursive }) {
-      await rm(at(path), { recursive: recursive ?? false });
+    ...files,
+    writeFile(options) {
+      written.bytes += Buffer.from(String(options.data), 'base64').length;
+      return files.writeFile(options);
     },
   };
 }
@@ -163,7 +133,7 @@ async function main(): Promise<void> {
         [
           'one file per part',
           new FileSealedPartStore(async () => ({
-            files: nodeFiles(join(run, 'files')),
+            files: countedFiles(join(run, 'files')),
             directory: 'LIBRARY' as Directory,
           })),
         ],

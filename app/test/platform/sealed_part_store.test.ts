@@ -1,4 +1,7 @@
 import 'fake-indexeddb/auto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Directory } from '@capacitor/filesystem';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +23,7 @@ import {
   type SealedPartStore,
 } from '../../src/platform/sealed_part_store';
 import { MemoryFilesystem } from '../support/memory_filesystem';
+import { nodeFilesystem } from '../support/node_filesystem';
 
 const bytes = (...values: number[]): Sealed => new Uint8Array(values);
 const parts = (entries: Record<string, number[]>) =>
@@ -104,6 +108,28 @@ function fileSubject(): Subject & { readonly fs: MemoryFilesystem } {
   };
 }
 
+/** The file store on real files in a temporary folder, failing after n changes like the memory one. */
+function realFileSubject(): Subject {
+  const root = mkdtempSync(join(tmpdir(), 'tessavine-parts-'));
+  restore.push(() => rmSync(root, { recursive: true, force: true }));
+  let allowed = Number.POSITIVE_INFINITY;
+  const files = nodeFilesystem(root, (what) => {
+    if (allowed-- <= 0)
+      throw Object.assign(new Error(`storage failed at ${what}`), { code: 'OS-PLUG-FILE-0013' });
+  });
+  const open = () => new FileSealedPartStore(async () => ({ files, directory: library }));
+  return {
+    store: open(),
+    reopen: open,
+    breakAfter: (n) => {
+      allowed = n;
+    },
+    heal: () => {
+      allowed = Number.POSITIVE_INFINITY;
+    },
+  };
+}
+
 function keyValueSubject(): Subject {
   const fs = new MemoryFilesystem();
   const kv = new BreakableKeyValueStore(fs);
@@ -138,6 +164,7 @@ async function atEveryBreak<T extends Subject>(
 describe.each([
   ['IndexedDbSealedPartStore (the browser)', indexedDbSubject],
   ['FileSealedPartStore (the phone shells)', fileSubject],
+  ['FileSealedPartStore on real files', realFileSubject],
   ['KeyValueSealedPartStore (memory, earlier phone versions)', keyValueSubject],
 ])('%s keeps the sealed parts contract', (_name, makeSubject) => {
   it('commits puts, replacements and removals in one step, seen after a restart', async () => {
