@@ -75,3 +75,20 @@ export function storedDiaryAccounts(page: Page): Promise<string[]> {
     };
   })`) as Promise<string[]>;
 }
+
+/**
+ * Deletes the device's own key that wraps the data key (IndexedDB "tessavine_vault", store "keys"),
+ * as a browser clearing part of a site's storage does; the session token's key stays.
+ */
+export function deleteDeviceKey(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const r = indexedDB.open('tessavine_vault');
+    r.onerror = () => reject(r.error);
+    r.onsuccess = () => {
+      const tx = r.result.transaction('keys', 'readwrite');
+      tx.objectStore('keys').delete('data_key_wrap');
+      tx.oncomplete = () => { r.result.close(); resolve(undefined); };
+      tx.onerror = () => reject(tx.error);
+    };
+  })`) as Promise<void>;
+}

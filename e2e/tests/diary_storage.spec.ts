@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { topSheet } from '../support/backup';
 import {
   addButton,
   diaryKey,
@@ -13,7 +14,7 @@ import {
   userIdOf,
 } from '../support/calendar';
 import { expect, signInWithPassword, snackBar, test, uniqueEmail } from '../support/fixtures';
-import { openStoredDiary } from '../support/stored_diary';
+import { deleteDeviceKey, openStoredDiary, storedDiaryAccounts } from '../support/stored_diary';
 import { readStoredText, writeStoredText } from '../support/stored_texts';
 
 const NOW = new Date('2025-10-15T21:47:00+08:00');
@@ -25,7 +26,7 @@ function saveButton(page: Page) {
 /**
  * Faults of the page's IndexedDB, switched on by a session flag that outlives a reload: "put" makes
  * every write of the diary's stores fail as a full disk does, "get" every read, "delete" every
- * removal of a clear diary of an earlier version.
+ * removal of a clear diary of an earlier version, "key" every read of the device's own key.
  */
 async function installStorageFaults(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -39,6 +40,9 @@ async function installStorageFaults(page: Page): Promise<void> {
     };
     IDBObjectStore.prototype.get = function (this: IDBObjectStore, ...args: Parameters<typeof get>) {
       if (faulty('get', this)) throw new DOMException('The disk is gone.', 'UnknownError');
+      const keyRead = this.transaction.db.name === 'tessavine_vault' && args[0] === 'data_key_wrap';
+      if (keyRead && (sessionStorage.getItem('storage_fault') ?? '').split(',').includes('key'))
+        throw new DOMException('The disk is gone.', 'UnknownError');
       return get.apply(this, args);
     };
     IDBObjectStore.prototype.delete = function (this: IDBObjectStore, ...args: Parameters<typeof remove>) {
@@ -269,4 +273,61 @@ test('a clear diary is encrypted in place; a crash during the move loses nothing
   await expect(recordTiles(page)).toHaveCount(1);
   expect(await storedDiary(page, userId)).toEqual(old);
   expect(await readStoredText(page, diaryKey(userId))).toBeNull();
+});
+
+test('a lost device key is told as such, and erasing after a warning is the way on; a passing failure is not', async ({
+  page,
+  api,
+  server,
+}) => {
+  await installStorageFaults(page);
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url, [
+    entry('exercise', '2025-10-15T07:00', '钥匙还在时'),
+  ]);
+  await expect(recordTiles(page)).toHaveCount(1);
+  const erase = page.getByRole('button', { name: '永久清除本机日记' });
+
+  // The key cannot be read just now: a retry, and nothing offered to erase.
+  await setFaults(page, 'key');
+  await page.reload();
+  await page.getByRole('tab', { name: '日历' }).click();
+  const passing = page.getByRole('alert').filter({ hasText: '日记没读出来' });
+  await expect(passing).toBeVisible();
+  await expect(erase).toHaveCount(0);
+  await setFaults(page, '');
+  await passing.getByRole('button', { name: '重试' }).click();
+  await expect(recordTiles(page).first()).toContainText('钥匙还在时');
+
+  // The key is gone: told so, no retry, and nothing erased until asked.
+  await deleteDeviceKey(page);
+  await page.reload();
+  await page.getByRole('tab', { name: '日历' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: '打开日记的钥匙已经不在了' })).toBeVisible();
+  await expect(page.getByText('此操作无法撤销')).toBeVisible();
+  await expect(page.getByRole('button', { name: '重试' })).toHaveCount(0);
+  await expect(erase).toBeDisabled();
+  await page.reload();
+  await page.getByRole('tab', { name: '日历' }).click();
+  await expect(erase).toBeVisible();
+  await expect(addButton(page)).toHaveCount(0);
+  expect(await storedDiaryAccounts(page)).toContain(userId);
+
+  await page.getByRole('checkbox', { name: '我明白，清除后日记无法恢复' }).check();
+  await erase.click();
+  const done = page.locator('ion-alert').filter({ hasText: '已清除本机日记' });
+  await expect(done).toContainText('可以用它恢复之前的记录');
+  await done.getByRole('button', { name: '从备份恢复' }).click();
+  await expect(topSheet(page).getByRole('heading', { name: '从备份恢复' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(topSheet(page)).toHaveCount(0);
+
+  await expect(page.getByText('这天还没有记录')).toBeVisible();
+  await addButton(page).click();
+  await editorSheet(page).getByLabel('备注（可不填）').fill('重新开始的一条');
+  await saveButton(page).click();
+  await expect(recordTiles(page)).toHaveCount(1);
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(recordTiles(page).first()).toContainText('重新开始的一条');
 });

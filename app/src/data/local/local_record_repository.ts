@@ -1,7 +1,9 @@
 import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
 import { toBase64 } from '../../platform/base64';
+import { DataKeyLost } from '../../platform/data_key_vault';
 import type { Sealed } from '../../platform/sealed_part_store';
+import { DiaryKeyLost } from '../app_exceptions';
 import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
 import { LocalStore } from './local_store';
@@ -215,7 +217,9 @@ export class LocalRecordRepository implements RecordRepository {
   /** The account's diary as stored now: held when the store's stamp is the one held. */
   private async load(userId: string): Promise<Held> {
     for (let attempt = 0; ; attempt++) {
-      const key = await SealedStore.dataKey();
+      const key = await SealedStore.dataKey().catch((error: unknown) => {
+        throw error instanceof DataKeyLost ? new DiaryKeyLost({ cause: error }) : error;
+      });
       if (key === null) {
         // Locked: nothing of the diary stays in memory.
         this.held = null;
@@ -446,7 +450,8 @@ export class LocalRecordRepository implements RecordRepository {
     try {
       return await this.load(userId);
     } catch (error) {
-      if (error instanceof DiaryLocked || error instanceof DiaryWriteFailed) throw error;
+      if (error instanceof DiaryLocked || error instanceof DiaryWriteFailed || error instanceof DiaryKeyLost)
+        throw error;
       // A diary that cannot be read is never written over.
       throw new DiaryWriteFailed(false, error);
     }
@@ -456,7 +461,8 @@ export class LocalRecordRepository implements RecordRepository {
     try {
       return await this.load(userId);
     } catch (error) {
-      if (error instanceof DiaryLocked || error instanceof DiaryReadFailed) throw error;
+      if (error instanceof DiaryLocked || error instanceof DiaryReadFailed || error instanceof DiaryKeyLost)
+        throw error;
       throw new DiaryReadFailed(error instanceof UnreadableDiary ? error.message : String(error));
     }
   }
