@@ -14,7 +14,12 @@ import {
   userIdOf,
 } from '../support/calendar';
 import { expect, signInWithPassword, snackBar, test, uniqueEmail } from '../support/fixtures';
-import { deleteDeviceKey, openStoredDiary, storedDiaryAccounts } from '../support/stored_diary';
+import {
+  damageDiaryIndex,
+  deleteDeviceKey,
+  openStoredDiary,
+  storedDiaryAccounts,
+} from '../support/stored_diary';
 import { readStoredText, writeStoredText } from '../support/stored_texts';
 
 const NOW = new Date('2025-10-15T21:47:00+08:00');
@@ -330,4 +335,41 @@ test('a lost device key is told as such, and erasing after a warning is the way 
   await page.reload();
   await showCalendarTab(page);
   await expect(recordTiles(page).first()).toContainText('重新开始的一条');
+});
+
+test('a damaged index loses no month: the diary is rebuilt from its parts and the person is told', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const entries = [
+    entry('exercise', '2025-08-03T07:00', '八月的'),
+    entry('urination', '2025-09-03T07:00', '九月的'),
+    entry('emission', '2025-10-15T06:00', '十月的'),
+  ];
+  const { userId } = await openDiary(page, api, server.url, entries);
+  await expect(recordTiles(page)).toHaveCount(1);
+  await damageDiaryIndex(page, userId);
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(page.getByRole('status').filter({ hasText: '无法读取' })).toContainText(
+    '有一份日记内容无法读取',
+  );
+  await expect(recordTiles(page).first()).toContainText('十月的');
+  await expect(overviewValues(page)).resolves.toContain('1');
+  expect((await storedDiary(page, userId)).map((e) => e.note).sort()).toEqual(
+    entries.map((e) => e.note).sort(),
+  );
+  const stored = await openStoredDiary(page, userId);
+  expect(stored.keptAside).toEqual([]);
+  // Still the same after the next start and a change.
+  await addButton(page).click();
+  await saveButton(page).click();
+  await expect(recordTiles(page)).toHaveCount(2);
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(recordTiles(page)).toHaveCount(2);
+  await expect(page.getByText('有一份日记内容无法读取')).toBeVisible();
+  expect(await storedDiary(page, userId)).toHaveLength(4);
 });
