@@ -6,6 +6,7 @@ import type { Sealed } from '../../platform/sealed_part_store';
 import { DiaryKeyLost } from '../app_exceptions';
 import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
+import { parseListInSlices } from './list_in_slices';
 import { LocalStore } from './local_store';
 import {
   asidePayload,
@@ -431,13 +432,15 @@ export class LocalRecordRepository implements RecordRepository {
       (stamp === null ? emptyHeld(userId, zone, key) : await this.read(userId, zone, key, stamp, null));
     if (held === null) return null;
     if (text !== null) {
-      const value = LocalStore.decode(text);
+      // Megabytes of text for a diary of years: parsed and read a slice per task.
+      const value = await parseListInSlices(text, nextTask, SLICE_MS);
+      const slots = value === null ? null : await readSlots(value);
       // Into an empty store every element goes as it is, twins included; else by id, so that a
       // second try after a crash adds nothing twice.
-      const edit = Array.isArray(value)
+      const edit = slots
         ? held.groups.size === 0
-          ? importEdit(await readSlots(value))
-          : mergeEdit(held, value).edit
+          ? importEdit(slots)
+          : mergeSlots(held, slots).edit
         : {
             ...NO_CHANGE,
             aside: (held.aside?.texts ?? []).includes(text)
@@ -448,6 +451,15 @@ export class LocalRecordRepository implements RecordRepository {
         const written = await this.commit(held, edit);
         if (written === null) return null;
         held = written;
+        // Each month sorted in the slices too, so that listing the diary afterwards is one pass.
+        let sliceStart = performance.now();
+        for (const [, group] of held.groups) {
+          sortedOf(group);
+          if (performance.now() - sliceStart > SLICE_MS) {
+            await nextTask();
+            sliceStart = performance.now();
+          }
+        }
       }
       await LocalStore.remove(legacyKey(userId));
     }
@@ -466,7 +478,14 @@ export class LocalRecordRepository implements RecordRepository {
     const changes = new Map(edit.groups);
     for (const [group, { slots, extra }] of held.groups)
       if (extra && !changes.has(group)) changes.set(group, slots);
+    // A change of many parts (a move or a rebuild of the whole diary) yields to the page between
+    // them: sealing does not end the task by itself.
+    let sliceStart = performance.now();
     for (const [group, slots] of changes) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
       const old = groups.get(group);
       if (old !== undefined) remove.push(old.name, ...(old.extra ?? []));
       if (slots.length === 0) {
@@ -658,6 +677,10 @@ function emptyHeld(userId: string, zone: string, key: CryptoKey): Held {
 
 /** Adds the elements whose id is not held yet (an element without an id: unless an equal one is). */
 function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; result: MergeResult } {
+  return mergeSlots(held, elements.map(readSlot));
+}
+
+function mergeSlots(held: Held, read: readonly Slot[]): { edit: Edit; result: MergeResult } {
   const ids = new Set<string>();
   const idless = new Set<string>();
   for (const [, group] of held.groups)
@@ -669,8 +692,7 @@ function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; resu
   const groups = new Map<GroupKey, Slot[]>();
   const added: RecordEntry[] = [];
   let present = 0;
-  for (const element of elements) {
-    const slot = readSlot(element);
+  for (const slot of read) {
     const id = slotId(slot);
     const seen = id !== undefined ? ids : idless;
     const mark = id ?? slotText(slot);
@@ -690,7 +712,7 @@ function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; resu
   }
   return {
     edit: { groups, removed: NONE, added },
-    result: { added: elements.length - present, present },
+    result: { added: read.length - present, present },
   };
 }
 
