@@ -373,3 +373,27 @@ test('a damaged index loses no month: the diary is rebuilt from its parts and th
   await expect(page.getByText('有一份日记内容无法读取')).toBeVisible();
   expect(await storedDiary(page, userId)).toHaveLength(4);
 });
+
+test('a clear diary of years, kept in many parts, moves in whole', async ({ page, api, server }) => {
+  await page.clock.setFixedTime(NOW);
+  // About 400,000 characters: a dozen of the 32,000-character parts the earlier version wrote.
+  const old = Array.from({ length: 4000 }, (_, i) => {
+    const day = new Date(2025, 9, 15 - Math.floor(i / 4), 6 + (i % 4) * 4);
+    const iso = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    return entry(
+      ['emission', 'exercise', 'urination', 'ejaculation'][i % 4] as string,
+      `${iso}T${String(day.getHours()).padStart(2, '0')}:00`,
+      `第${i}条，"引号"与\\斜杠`,
+    );
+  });
+  const email = uniqueEmail('parts');
+  const token = await api.register(email, 'diary-secret-1');
+  const userId = await userIdOf(server.url, token);
+  await page.goto(server.url);
+  await seedDiary(page, userId, old, true);
+  await signInWithPassword(page, email, 'diary-secret-1');
+  await showCalendarTab(page);
+  await expect(recordTiles(page)).toHaveCount(4);
+  expect(await storedDiary(page, userId)).toEqual(old);
+  expect(await readStoredText(page, diaryKey(userId))).toBeNull();
+});
