@@ -149,6 +149,34 @@ export class KeyValueSealedPartStore implements SealedPartStore {
     for (const key of keys) await this.store.remove(key).catch(() => undefined);
   }
 
+  /** The spaces committed to, for moving them elsewhere. */
+  spaceNames(): Promise<string[]> {
+    return this.spaces();
+  }
+
+  /** The names of a space's parts, for moving them elsewhere. */
+  async partNames(space: string): Promise<string[]> {
+    return Object.keys((await this.manifest(space))?.parts ?? {});
+  }
+
+  /**
+   * Removes a space that was moved elsewhere: its parts first, its manifest last, so that a removal
+   * cut short can be run again and finds the rest.
+   */
+  release(space: string): Promise<void> {
+    return exclusively(`sealed_${space}`, async () => {
+      const manifest = await this.manifest(space);
+      if (manifest === null) return;
+      for (const key of Object.values(manifest.parts)) await this.store.remove(key);
+      await this.store.remove(this.manifestKey(space));
+    });
+  }
+
+  /** Forgets the list of spaces, once each of them was released. */
+  async releaseAll(): Promise<void> {
+    await this.store.remove(spacesKey);
+  }
+
   private async spaces(): Promise<string[]> {
     const text = await this.store.get(spacesKey);
     const value: unknown = text === null ? [] : JSON.parse(text);

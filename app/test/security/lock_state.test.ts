@@ -20,20 +20,20 @@ class FakeBiometric implements BiometricKey {
   unsupported = false;
   /** Runs while the prompt is up, as the platform's sheet may hide the page. */
   duringPrompt: () => void = () => {};
+  /** What the platform keeps to ask again: a WebAuthn credential's by default. */
+  handle: BiometricHandle = { credentialId: 'cred', prfSalt: 'c2FsdA==' };
 
   async enroll(): Promise<Enrolment> {
     this.duringPrompt();
     if (this.unsupported) return 'unsupported';
     if (this.declines) return 'declined';
-    return {
-      handle: { credentialId: 'cred', prfSalt: 'c2FsdA==' },
-      secret: new Uint8Array(this.secretBytes),
-    };
+    return { handle: this.handle, secret: new Uint8Array(this.secretBytes) };
   }
 
   async secret(handle: BiometricHandle) {
     this.duringPrompt();
-    if (this.declines || handle.credentialId !== 'cred') return null;
+    const same = Object.entries(this.handle).every(([name, value]) => handle[name] === value);
+    if (this.declines || !same) return null;
     return new Uint8Array(this.secretBytes);
   }
 }
@@ -279,6 +279,23 @@ describe('LockState', () => {
     lock.lock();
     expect(await lock.unlockWithBiometric()).toBe(false);
   });
+
+  it.each([
+    ['a WebAuthn credential', { credentialId: 'Y3JlZA==', prfSalt: 'c2FsdA==' }],
+    ['a key of the phone shells', { nativeKey: 'tessavine_lock', sealed: 'AAECAwQ=' }],
+  ])(
+    'asks the biometric again with the handle of its enrolment (%s), after a restart too',
+    async (_kind, handle) => {
+      const d = await lockedDevice();
+      d.biometric.handle = handle;
+      await d.lock.unlockWithPin('123456');
+      expect(await d.lock.enableBiometric()).toBe('on');
+      const again = await d.restart();
+      expect(again.status).toBe('locked');
+      expect(await again.unlockWithBiometric()).toBe(true);
+      expect(again.status).toBe('open');
+    },
+  );
 
   it('is not relocked by the page hidden under the biometric prompt, unless it stays hidden', async () => {
     const d = await lockedDevice();
