@@ -1,7 +1,13 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from './base64';
 import { exclusively } from './exclusive';
-import { newStamp, type PartsRead, type Sealed, type SealedPartStore } from './sealed_part_store';
+import {
+  newStamp,
+  type PartNames,
+  type PartsRead,
+  type Sealed,
+  type SealedPartStore,
+} from './sealed_part_store';
 
 /** The calls of @capacitor/filesystem this store makes. */
 export type PartFiles = Pick<
@@ -172,6 +178,11 @@ export class FileSealedPartStore implements SealedPartStore {
 
   async stamp(space: string): Promise<string | null> {
     return (await this.space(space)).manifest?.stamp ?? null;
+  }
+
+  async names(space: string): Promise<PartNames> {
+    const { manifest } = await this.space(space);
+    return { stamp: manifest?.stamp ?? null, names: Object.keys(manifest?.parts ?? {}) };
   }
 
   async read(space: string, names: readonly string[]): Promise<PartsRead> {

@@ -1,4 +1,10 @@
-import type { KeyValueSealedPartStore, PartsRead, Sealed, SealedPartStore } from './sealed_part_store';
+import type {
+  KeyValueSealedPartStore,
+  PartNames,
+  PartsRead,
+  Sealed,
+  SealedPartStore,
+} from './sealed_part_store';
 
 /**
  * Moves every space of `from` into `to`, crash-safe: a space is copied in one commit of `to` (which
@@ -52,6 +58,11 @@ export class MovingSealedPartStore implements SealedPartStore {
   async read(space: string, names: readonly string[]): Promise<PartsRead> {
     await this.ready();
     return this.to.read(space, names);
+  }
+
+  async names(space: string): Promise<PartNames> {
+    await this.ready();
+    return this.to.names(space);
   }
 
   async commit(

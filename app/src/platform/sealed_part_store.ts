@@ -12,6 +12,12 @@ export interface PartsRead {
   readonly parts: readonly (Sealed | undefined)[];
 }
 
+/** The names of a space's parts, with the stamp of the commit they belong to. */
+export interface PartNames {
+  readonly stamp: string | null;
+  readonly names: readonly string[];
+}
+
 /**
  * Spaces of named, sealed parts (one space per account's diary), changed only by commits that are
  * all or nothing and that fail when another writer (another tab) committed first. The store sees
@@ -22,6 +28,8 @@ export interface SealedPartStore {
   stamp(space: string): Promise<string | null>;
   /** The named parts and the stamp they belong to (a part of another commit comes with that one's stamp). */
   read(space: string, names: readonly string[]): Promise<PartsRead>;
+  /** The names of every part of the space, with the stamp of the commit they belong to. */
+  names(space: string): Promise<PartNames>;
   /**
    * Puts and deletes parts in one step when the space's stamp is still `expected`; returns the new
    * stamp, or null, changing nothing, when the stamp has moved on. A failure (storage full) leaves the
@@ -91,6 +99,11 @@ export class KeyValueSealedPartStore implements SealedPartStore {
     // A part removed meanwhile was replaced by a later commit, whose stamp tells the caller so.
     const stamp = missing ? await this.stamp(space) : (manifest?.stamp ?? null);
     return { stamp, parts };
+  }
+
+  async names(space: string): Promise<PartNames> {
+    const manifest = await this.manifest(space);
+    return { stamp: manifest?.stamp ?? null, names: Object.keys(manifest?.parts ?? {}) };
   }
 
   commit(

@@ -153,7 +153,9 @@ export class LockState extends ChangeNotifier {
       // Unreadable envelope: the record's choice stands; the storage shows its own failure.
       return;
     }
-    const lockedByEnvelope = this.wraps.has('pin') && !this.wraps.has('device');
+    // A device wrap whose device key is gone opens nothing: the lock's wraps are then the only way in.
+    const lockedByEnvelope =
+      this.wraps.has('pin') && (!this.wraps.has('device') || !(await this.deviceWrapOpens()));
     if (lockedByEnvelope !== this.record.on) {
       this.record = { ...this.record, on: lockedByEnvelope };
       await this.save().catch(() => undefined);
@@ -479,6 +481,10 @@ export class LockState extends ChangeNotifier {
     if (this.record.failures === 0 && this.record.waitUntil === 0) return;
     this.record = { ...this.record, failures: 0, failedAt: 0, waitUntil: 0 };
     await this.save().catch(() => undefined);
+  }
+
+  private async deviceWrapOpens(): Promise<boolean> {
+    return (await this.services.vault.current().catch(() => null)) !== null;
   }
 
   private async removeWraps(kinds: readonly WrapKind[]): Promise<void> {

@@ -181,6 +181,9 @@ describe.each([
       stamp: second,
       parts: [bytes(4, 5), undefined, bytes(3)],
     });
+    const listed = await again.names('diary_a');
+    expect({ ...listed, names: [...listed.names].sort() }).toEqual({ stamp: second, names: ['x', 'z'] });
+    expect(await again.names('diary_b')).toEqual({ stamp: null, names: [] });
   });
 
   it('refuses a commit on a stamp that moved on, changing nothing: of two writers one wins', async () => {

@@ -359,6 +359,21 @@ describe('LockState', () => {
     expect(await d.kinds()).toEqual(['device']);
   });
 
+  it('opens with the PIN or the code when the device key is gone, also beside a device wrap left behind', async () => {
+    const d = await lockedDevice();
+    await d.deviceKey.erase();
+    const lock = await d.restart();
+    expect(await lock.unlockWithPin('123456')).toEqual({ ok: true });
+    // A lock half removed when the app stopped, and then the device key went: the lock's wraps stay.
+    await d.vault.addWrap('device', null);
+    await d.deviceKey.erase();
+    const stranded = await d.restart();
+    expect(stranded.status).toBe('locked');
+    expect(await d.kinds()).toEqual(['device', 'pin', 'recovery']);
+    expect(await stranded.unlockWithRecovery(d.code)).toBeTruthy();
+    expect(await d.vault.current()).not.toBeNull();
+  });
+
   it('erases the device and its lock as the way on without PIN or code', async () => {
     const d = await lockedDevice();
     for (let i = 0; i < 5; i++) await d.lock.unlockWithPin('000000');
