@@ -401,6 +401,16 @@ describe('MovingSealedPartStore', () => {
     expect(fs.filesUnder('LIBRARY/sealed/diary_a')).toHaveLength(1 + 4);
   });
 
+  it('a move that failed (storage full) fails that call and is tried again by the next one', async () => {
+    const fs = new MemoryFilesystem();
+    const preferences = await earlierPhone(fs);
+    const store = moving(preferences, fs);
+    fs.breakAfter(3);
+    await expect(store.read('diary_a', ['index'])).rejects.toThrow('storage failed');
+    fs.heal();
+    await expectMoved(store, preferences);
+  });
+
   it('a move killed at any step loses nothing, fails that start, and the next start finishes it', async () => {
     const steps = await atEveryBreak(
       async () => {
