@@ -27,12 +27,15 @@ interface Manifest {
   readonly parts: Readonly<Record<string, string>>;
 }
 
-/** A space's folder as listed: its file names and its newest manifest. */
+/** A space's folder as listed: its file names, the highest generation, and the manifest in force. */
 interface Listing {
   readonly path: string;
   readonly names: readonly string[];
+  /** The highest manifest generation present (a damaged one too): the next commit writes the one after. */
   readonly generation: number;
   readonly manifest: Manifest | null;
+  /** The file name of `manifest`. */
+  readonly manifestFile: string | null;
 }
 
 const root = 'sealed';
@@ -54,12 +57,19 @@ function encodeManifest(manifest: Manifest): string {
   return toBase64(new TextEncoder().encode(JSON.stringify(manifest)));
 }
 
-function decodeManifest(text: string, path: string): Manifest {
-  const value = JSON.parse(new TextDecoder().decode(fromBase64(text))) as Manifest;
-  if (typeof value?.stamp !== 'string' || typeof value.parts !== 'object' || value.parts === null)
-    throw new Error(`The manifest ${path} has an unknown form`);
-  return value;
+/** The manifest a file holds, or null when it holds none (cut short by a power cut, say). */
+function decodeManifest(text: string): Manifest | null {
+  try {
+    const value = JSON.parse(new TextDecoder().decode(fromBase64(text))) as Manifest;
+    if (typeof value?.stamp !== 'string' || typeof value.parts !== 'object' || value.parts === null)
+      return null;
+    return value;
+  } catch {
+    return null;
+  }
 }
+
+const generationOf = (name: string) => Number(manifestName.exec(name)?.[1] ?? 0);
 
 /**
  * Sealed parts as files in the app's private folder (the phone shells, through @capacitor/filesystem),
@@ -68,13 +78,15 @@ function decodeManifest(text: string, path: string): Manifest {
  * file deletes it first, so nothing here is ever renamed onto a name that exists: a commit writes its
  * parts, then its manifest under a temporary name, and renames that to the next generation's name
  * ("m.<n+1>"). That rename is the one step that makes the commit count: the newest manifest is the
- * space. Only then are the files the new manifest does not name deleted (the parts it replaced, the
- * manifest before, what a commit cut short left behind). Killed at any point, the space is the one
- * before or the one after the commit, and the next commit sweeps the leftovers.
+ * space. Only then are the files deleted that neither the new manifest nor the one before it names
+ * (the manifest and parts of two commits ago, what a commit cut short left behind). Killed at any
+ * point, the space is the one before or the one after the commit, and the next commit sweeps the
+ * leftovers.
  *
  * Every step waits for the plugin's answer, which comes once the operating system has the data; the
- * plugin does not flush the disk, so a power cut (not a crash of the app) right after a commit may
- * still lose it on some file systems.
+ * plugin does not flush the disk, so after a power cut (not a crash of the app) the newest manifest
+ * may be empty or cut short on some file systems. It then does not read, and the space is the commit
+ * before it, whose manifest and parts are kept for that until the next commit.
  */
 export class FileSealedPartStore implements SealedPartStore {
   private folder: Promise<PartFolder> | null = null;
@@ -112,16 +124,18 @@ export class FileSealedPartStore implements SealedPartStore {
     await this.makeFolder(path);
     const { files, directory } = await this.open();
     const names = (await files.readdir({ path, directory })).files.map((file) => file.name);
-    let generation = 0;
-    for (const name of names) generation = Math.max(generation, Number(manifestName.exec(name)?.[1] ?? 0));
-    if (generation === 0) return { path, names, generation, manifest: null };
-    const manifestPath = `${path}/m.${generation}`;
-    return {
-      path,
-      names,
-      generation,
-      manifest: decodeManifest(await this.readText(manifestPath), manifestPath),
-    };
+    const manifests = names
+      .filter((name) => manifestName.test(name))
+      .sort((a, b) => generationOf(b) - generationOf(a));
+    const generation = manifests.length > 0 ? generationOf(manifests[0] ?? '') : 0;
+    // The newest manifest that reads is the space. One that does not was cut short before the disk
+    // had it (the plugin does not flush): the one before it and its parts are still kept.
+    for (const file of manifests) {
+      const manifest = decodeManifest(await this.readText(`${path}/${file}`));
+      if (manifest !== null) return { path, names, generation, manifest, manifestFile: file };
+    }
+    if (manifests.length > 0) throw new Error(`No manifest of ${path} reads`);
+    return { path, names, generation, manifest: null, manifestFile: null };
   }
 
   private space(space: string): Promise<Listing> {
@@ -152,10 +166,9 @@ export class FileSealedPartStore implements SealedPartStore {
    */
   private async remove(path: string, names: readonly string[], quietly: boolean): Promise<void> {
     const { files, directory } = await this.open();
-    const generation = (name: string) => Number(manifestName.exec(name)?.[1] ?? Number.POSITIVE_INFINITY);
     const manifests = names
       .filter((name) => manifestName.test(name))
-      .sort((a, b) => generation(a) - generation(b));
+      .sort((a, b) => generationOf(a) - generationOf(b));
     for (const name of manifests) {
       const deleted = files.deleteFile({ path: `${path}/${name}`, directory });
       await (quietly ? deleted.catch(() => undefined) : deleted);
@@ -232,7 +245,10 @@ export class FileSealedPartStore implements SealedPartStore {
         await this.undo(listing, written);
         throw error;
       }
-      const kept = new Set(Object.values(parts));
+      // Kept: the new commit, and the one it replaced with its parts, should the disk lose the new
+      // manifest in a power cut. Everything else listed before this commit goes.
+      const kept = new Set([...Object.values(parts), ...Object.values(listing.manifest?.parts ?? {})]);
+      if (listing.manifestFile !== null) kept.add(listing.manifestFile);
       await this.remove(
         path,
         listing.names.filter((name) => !kept.has(name)),

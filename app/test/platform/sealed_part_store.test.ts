@@ -266,14 +266,38 @@ describe('FileSealedPartStore', () => {
     const store = fileStore(fs);
     const months = Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`m${i}`, [i]]));
     const first = await store.commit('diary_a', null, parts({ index: [0], ...months }), []);
+    const second = await store.commit('diary_a', first, parts({ index: [1], m7: [77] }), []);
     fs.changes.length = 0;
-    await store.commit('diary_a', first, parts({ index: [1], m7: [77] }), []);
+    await store.commit('diary_a', second, parts({ index: [2], m9: [99] }), []);
     const kinds = fs.changes.map((change) => change.split(' ')[0]);
-    // Two parts and the manifest written, one rename, then the two replaced parts and the old manifest deleted.
+    // Two parts and the manifest written, one rename; then the first commit's manifest and the two
+    // parts the second replaced are deleted (the second's stay, should the third's manifest be lost).
     expect(kinds).toEqual(['write', 'write', 'write', 'rename', 'delete', 'delete', 'delete']);
-    expect(fs.changes[3]).toMatch(/^rename \S+\/t\.\w+ \S+\/m\.2$/);
-    // What is stored is exactly the manifest and one file per part.
-    expect(fs.filesUnder(`LIBRARY/sealed/diary_a`)).toHaveLength(1 + 25);
+    expect(fs.changes[3]).toMatch(/^rename \S+\/t\.\w+ \S+\/m\.3$/);
+    expect(fs.changes[4]).toMatch(/\/m\.1$/);
+    // Stored: two manifests, one file per part, and the two parts the third commit replaced.
+    expect(fs.filesUnder(`LIBRARY/sealed/diary_a`)).toHaveLength(2 + 25 + 2);
+  });
+
+  it('a newest manifest lost in a power cut (empty or cut short) leaves the commit before it', async () => {
+    for (const lost of ['', 'eyJzdGFtcCI6', '!!not base64']) {
+      const fs = new MemoryFilesystem();
+      const store = fileStore(fs);
+      const first = await store.commit('diary_a', null, parts({ x: [1], y: [2] }), []);
+      await store.commit('diary_a', first, parts({ x: [3] }), ['y']);
+      fs.entries.set('LIBRARY/sealed/diary_a/m.2', lost);
+      const again = fileStore(fs);
+      expect(await again.read('diary_a', ['x', 'y'])).toEqual({ stamp: first, parts: [bytes(1), bytes(2)] });
+      const next = await again.commit('diary_a', first, parts({ z: [5] }), []);
+      expect(await fileStore(fs).read('diary_a', ['x', 'y', 'z'])).toEqual({
+        stamp: next,
+        parts: [bytes(1), bytes(2), bytes(5)],
+      });
+      expect(fs.filesUnder('LIBRARY/sealed/diary_a').filter((name) => name.startsWith('m.'))).toEqual([
+        'm.1',
+        'm.3',
+      ]);
+    }
   });
 
   it('sweeps what a commit cut short left behind at the next commit', async () => {
@@ -287,7 +311,8 @@ describe('FileSealedPartStore', () => {
     expect(fs.filesUnder('LIBRARY/sealed/diary_a').length).toBeGreaterThan(2);
     const store = fileStore(fs);
     await store.commit('diary_a', first, parts({ y: [5] }), []);
-    expect(fs.filesUnder('LIBRARY/sealed/diary_a')).toHaveLength(1 + 2);
+    // The two manifests and x, y: the cut-short commit's files are gone.
+    expect(fs.filesUnder('LIBRARY/sealed/diary_a')).toHaveLength(2 + 2);
     expect((await store.read('diary_a', ['x', 'y', 'z'])).parts).toEqual([bytes(1), bytes(5), undefined]);
   });
 
@@ -398,7 +423,7 @@ describe('MovingSealedPartStore', () => {
     const stamp = await store.stamp('diary_a');
     await store.commit('diary_a', stamp, parts({ m3: [5] }), []);
     expect([...preferences.entries.keys()]).toEqual(['data_key_envelope']);
-    expect(fs.filesUnder('LIBRARY/sealed/diary_a')).toHaveLength(1 + 4);
+    expect(fs.filesUnder('LIBRARY/sealed/diary_a')).toHaveLength(2 + 4);
   });
 
   it('a move that failed (storage full) fails that call and is tried again by the next one', async () => {
