@@ -14,7 +14,6 @@ import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
-import java.security.GeneralSecurityException
 import java.security.KeyStore
 import java.security.SecureRandom
 import javax.crypto.Cipher
@@ -50,8 +49,9 @@ class BiometricSecretPlugin : Plugin() {
         if (!strongBiometricEnrolled()) return call.reject("No strong biometric is enrolled", "unavailable")
         val cipher = try {
             Cipher.getInstance(TRANSFORMATION).apply { init(Cipher.ENCRYPT_MODE, newKey(alias)) }
-        } catch (error: GeneralSecurityException) {
-            // Also when no biometric is enrolled any more: the Keystore then refuses such a key.
+        } catch (error: Exception) {
+            // Also when no biometric is enrolled any more: the Keystore then refuses such a key. Some
+            // keystores fail with a ProviderException, not a checked one; uncaught, it ends the app.
             return call.reject("The key could not be made", error)
         }
         authenticate(call, cipher) { unlocked ->
@@ -80,9 +80,9 @@ class BiometricSecretPlugin : Plugin() {
             }
         } catch (error: KeyPermanentlyInvalidatedException) {
             // A biometric was enrolled since: the key can never be used again.
-            keyStore().deleteEntry(alias)
+            runCatching { keyStore().deleteEntry(alias) }
             return call.reject("The key was invalidated by a new biometric", "invalidated")
-        } catch (error: GeneralSecurityException) {
+        } catch (error: Exception) {
             return call.reject("The key could not be used", error)
         }
         authenticate(call, cipher) { unlocked ->
@@ -141,7 +141,7 @@ class BiometricSecretPlugin : Plugin() {
                     val unlocked = result.cryptoObject?.cipher ?: return call.reject("The prompt gave no cipher")
                     try {
                         use(unlocked)
-                    } catch (error: GeneralSecurityException) {
+                    } catch (error: Exception) {
                         call.reject("The key could not be used", error)
                     }
                 }
