@@ -8,7 +8,7 @@ import type { RecordEntry } from '../../models/record_entry';
 import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { startOfDay } from './calendar_dates';
-import { DayHeader, EmptyDay, RecordTile } from './day_records';
+import { DayHeader, DayTiles, EmptyDay } from './day_records';
 import { DiaryReadError, KeptAsideNotice } from './diary_notices';
 import { MonthCalendar } from './month_calendar';
 import { OverviewCard } from './overview_card';
@@ -83,13 +83,7 @@ function CalendarBody() {
         {dayEntries.length === 0 ? (
           <EmptyDay />
         ) : (
-          <div className="calendar-tiles">
-            {dayEntries.map((entry, i) => (
-              // By place, not id: another day's tiles reuse these nodes instead of building new ones.
-              // biome-ignore lint/suspicious/noArrayIndexKey: tiles hold no state of their own
-              <RecordTile key={i} entry={entry} onOpen={openEntry} />
-            ))}
-          </div>
+          <DayTiles day={selectedDay.getTime()} entries={dayEntries} onOpen={openEntry} />
         )}
         {stats}
       </div>
