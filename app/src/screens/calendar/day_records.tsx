@@ -1,4 +1,4 @@
-import { Activity, memo, useEffect, useState } from 'react';
+import { Activity, memo, startTransition, useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../components/first_frame';
 import { Ripple } from '../../components/ripple';
 import type { RecordEntry } from '../../models/record_entry';
@@ -28,17 +28,24 @@ export function EmptyDay() {
 
 // A tile's height with the gap below it (calendar_screen.css), at the least.
 const TILE_PITCH_PX = 72;
+// Where the list starts when the tab opens at the top of its page: below the overview and the calendar.
+const LIST_TOP_AT_OPEN_PX = 480;
 
-/** How many tiles a screen can show at most: the rest of a busy day lies below the screen. */
-function tilesOnScreen(): number {
-  return Math.ceil((typeof window === 'undefined' ? 932 : window.innerHeight) / TILE_PITCH_PX) + 1;
+/**
+ * How many tiles can show on the screen below the top of the list: read from the frame on screen
+ * (a tap comes after it, so nothing is laid out again); null when the list starts above the screen.
+ */
+function tilesInView(list: HTMLElement | null): number | null {
+  const top = list === null ? LIST_TOP_AT_OPEN_PX : list.getBoundingClientRect().top;
+  if (top < 0) return null;
+  return Math.max(1, Math.ceil((window.innerHeight - top) / TILE_PITCH_PX) + 1);
 }
 
 /**
- * The selected day's tiles, earliest first. Of a day with more tiles than a screen holds, the
- * frame that shows the day draws a screenful; the rest are kept hidden and follow once that frame
- * is painted, so that a tap on a busy day answers as fast as on a quiet one. A day shown whole
- * stays whole when its records change.
+ * The selected day's tiles, earliest first. Of a day with more tiles than the screen shows, the
+ * frame that shows the day draws those on screen; the others are kept hidden and follow once that
+ * frame is painted, at a lower priority, so that a tap on a busy day answers as fast as on a quiet
+ * one. A day shown whole stays whole when its records change.
  */
 export function DayTiles({
   day,
@@ -49,27 +56,26 @@ export function DayTiles({
   entries: readonly RecordEntry[];
   onOpen: (entry: RecordEntry) => void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
   const [wholeDay, setWholeDay] = useState<number | null>(null);
-  const first = tilesOnScreen();
-  const cut = wholeDay !== day && entries.length > first;
+  const inView = wholeDay === day ? null : tilesInView(list.current);
+  const cut = inView !== null && entries.length > inView;
   useEffect(() => {
-    if (cut) return afterNextPaint(() => setWholeDay(day));
+    // A transition: the rest is drawn in slices that leave the page free for the next tap.
+    if (cut) return afterNextPaint(() => startTransition(() => setWholeDay(day)));
   }, [cut, day]);
   return (
-    <div className="calendar-tiles">
-      {tiles(entries.slice(0, first), 0, onOpen)}
-      {/* Hidden, the rest keep their nodes and catch up after the frame, at a lower priority. */}
-      <Activity mode={cut ? 'hidden' : 'visible'}>{tiles(entries.slice(first), first, onOpen)}</Activity>
+    <div ref={list} className="calendar-tiles">
+      {entries.map((entry, i) => (
+        // By place, not id: another day's tiles reuse these nodes instead of building new ones.
+        // Hidden, a tile keeps its nodes and catches up after the frame.
+        // biome-ignore lint/suspicious/noArrayIndexKey: tiles hold no state of their own
+        <Activity key={i} mode={cut && i >= (inView as number) ? 'hidden' : 'visible'}>
+          <RecordTile entry={entry} onOpen={onOpen} />
+        </Activity>
+      ))}
     </div>
   );
-}
-
-function tiles(entries: readonly RecordEntry[], from: number, onOpen: (entry: RecordEntry) => void) {
-  return entries.map((entry, i) => (
-    // By place, not id: another day's tiles reuse these nodes instead of building new ones.
-    // biome-ignore lint/suspicious/noArrayIndexKey: tiles hold no state of their own
-    <RecordTile key={from + i} entry={entry} onOpen={onOpen} />
-  ));
 }
 
 /** One record of the selected day; tapping it opens the editor for it. */
