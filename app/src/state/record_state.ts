@@ -139,13 +139,13 @@ export class RecordState extends ChangeNotifier {
     if (!sameAccount) this.keptAside = 0;
     this.notifyListeners();
     const read = ++this.readsIssued;
-    let entries: RecordEntry[] = [];
+    let entries: readonly RecordEntry[] = [];
     let keptAside = 0;
     let failure: string | null = null;
     let keyLost = false;
     try {
       entries = await this.repository.loadAll(userId);
-      keptAside = (await this.repository.exportStored(userId)).keptAside.length;
+      keptAside = await this.repository.keptAsideCount(userId);
     } catch (error) {
       failure = messageOf(error, readFailedMessage);
       keyLost = error instanceof DiaryKeyLost;
@@ -259,7 +259,7 @@ export class RecordState extends ChangeNotifier {
   // After a stored change: a failure to read it back is a read failure, not a failed change.
   private async reload(userId: string): Promise<void> {
     const read = ++this.readsIssued;
-    let entries: RecordEntry[];
+    let entries: readonly RecordEntry[];
     try {
       entries = await this.repository.loadAll(userId);
     } catch (error) {
@@ -282,7 +282,7 @@ export class RecordState extends ChangeNotifier {
    * sorted here, so that the searches hold; after a change, when the repository carried its sorted
    * list over, that walk of the whole diary is skipped.
    */
-  private apply(read: number, entries: RecordEntry[], check = false): void {
+  private apply(read: number, entries: readonly RecordEntry[], check = false): void {
     if (read < this.readApplied) return;
     this.readApplied = read;
     const sorted =

@@ -37,6 +37,7 @@ class GatedRepository implements RecordRepository {
   update = (u: string, e: RecordEntry) => this.inner.update(u, e);
   delete = (u: string, id: string) => this.inner.delete(u, id);
   exportStored = (u: string) => this.inner.exportStored(u);
+  keptAsideCount = (u: string) => this.inner.keptAsideCount(u);
   mergeStored = (u: string, elements: readonly unknown[]) => this.inner.mergeStored(u, elements);
   clear = (u: string) => this.inner.clear(u);
 }

@@ -28,16 +28,21 @@ import { SealedStore } from './sealed_store';
 /**
  * One stored element: a readable entry, or an element this version cannot read, kept as decoded
  * so that it is written back unchanged. A diary must never lose what it cannot understand (an
- * element from a newer version, a hand-edited time, a member it does not know). `json` is what is
- * stored for the entry: the element as it was read, or for a new or changed entry its `toJson()`
- * value once built; `text` its JSON text, once built.
+ * element from a newer version, a hand-edited time, a member it does not know). `json` is the
+ * element as it was read when `toJson()` of the entry would differ from it (another time format,
+ * members it does not know); an element that `toJson()` gives back exactly, as every element this
+ * version writes, keeps only its entry, so that a large diary is held once, as entries. `text` is
+ * the element's JSON text once built (for the parts a change rewrites).
  */
-type Slot = ({ readonly entry: RecordEntry; json?: unknown } | { readonly raw: unknown }) & { text?: string };
+type Slot = ({ readonly entry: RecordEntry; readonly json?: unknown } | { readonly raw: unknown }) & {
+  text?: string;
+};
 
 function readSlot(element: unknown): Slot {
   if (!isJsonObject(element)) return { raw: element };
   try {
-    return { entry: RecordEntry.fromJson(element), json: element };
+    const { entry, isOwnJson } = RecordEntry.read(element);
+    return isOwnJson ? { entry } : { entry, json: element };
   } catch {
     return { raw: element };
   }
@@ -45,8 +50,7 @@ function readSlot(element: unknown): Slot {
 
 function storedValue(slot: Slot): unknown {
   if (!('entry' in slot)) return slot.raw;
-  slot.json ??= slot.entry.toJson();
-  return slot.json;
+  return slot.json ?? slot.entry.toJson();
 }
 
 function slotText(slot: Slot): string {
@@ -150,27 +154,24 @@ function firstNotAfter(sorted: readonly RecordEntry[], time: number): number {
 }
 
 // The sorted entries after a change, from those before it: a change removes and adds a few
-// entries, found by binary search and cut out or put in by slices (a large diary's list is copied,
-// never walked entry by entry, nor re-sorted).
+// entries, found by binary search and cut out or put in place in one copy of the list (a large
+// diary's list is copied once, never walked entry by entry, nor re-sorted).
 function carrySorted(
   before: readonly RecordEntry[],
   removed: ReadonlySet<RecordEntry>,
   added: readonly RecordEntry[],
-): RecordEntry[] {
-  let sorted = before.slice();
+): readonly RecordEntry[] {
+  const sorted = before.slice();
   for (const entry of removed) {
     let at = firstNotAfter(sorted, entry.time.getTime());
     while (at < sorted.length && sorted[at] !== entry) at += 1;
-    if (at < sorted.length) sorted = sorted.slice(0, at).concat(sorted.slice(at + 1));
+    if (at < sorted.length) sorted.splice(at, 1);
   }
-  for (const entry of added) {
-    const at = firstNotAfter(sorted, entry.time.getTime());
-    sorted = sorted.slice(0, at).concat([entry], sorted.slice(at));
-  }
-  return sorted;
+  for (const entry of added) sorted.splice(firstNotAfter(sorted, entry.time.getTime()), 0, entry);
+  return Object.freeze(sorted);
 }
 
-function newestFirst(groups: ReadonlyMap<GroupKey, Group>): RecordEntry[] {
+function newestFirst(groups: ReadonlyMap<GroupKey, Group>): readonly RecordEntry[] {
   const months = [...groups.keys()].filter((k): k is number => k !== 'unreadable').sort((a, b) => b - a);
   const entries: RecordEntry[] = [];
   for (const month of months) for (const entry of sortedOf(groups.get(month) as Group)) entries.push(entry);
@@ -178,8 +179,8 @@ function newestFirst(groups: ReadonlyMap<GroupKey, Group>): RecordEntry[] {
   // near a month's edge may lie in the neighbouring part, and then the whole list is sorted.
   for (let i = 1; i < entries.length; i++)
     if ((entries[i - 1] as RecordEntry).time.getTime() < (entries[i] as RecordEntry).time.getTime())
-      return entries.sort((a, b) => b.time.getTime() - a.time.getTime());
-  return entries;
+      return Object.freeze(entries.sort((a, b) => b.time.getTime() - a.time.getTime()));
+  return Object.freeze(entries);
 }
 
 // Work at start is cut into tasks of about this length, so that the page keeps answering taps.
@@ -579,10 +580,16 @@ export class LocalRecordRepository implements RecordRepository {
     }
   }
 
-  async loadAll(userId: string): Promise<RecordEntry[]> {
+  async loadAll(userId: string): Promise<readonly RecordEntry[]> {
     const held = await this.loadForRead(userId);
+    // One frozen list per commit, handed out as it is: a large diary is not copied at every read.
     held.newestFirst ??= newestFirst(held.groups);
-    return [...held.newestFirst];
+    return held.newestFirst;
+  }
+
+  async keptAsideCount(userId: string): Promise<number> {
+    const held = await this.loadForRead(userId);
+    return (held.aside?.texts.length ?? 0) + held.damaged.length;
   }
 
   async add(userId: string, entry: RecordEntry): Promise<void> {

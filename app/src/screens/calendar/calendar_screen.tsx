@@ -8,7 +8,7 @@ import type { RecordEntry } from '../../models/record_entry';
 import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { startOfDay } from './calendar_dates';
-import { DayHeader, EmptyDay, RecordTile } from './day_records';
+import { DayHeader, DayTiles, EmptyDay } from './day_records';
 import { DiaryKeyLost } from './diary_key_lost';
 import { DiaryReadError, KeptAsideNotice } from './diary_notices';
 import { MonthCalendar } from './month_calendar';
@@ -88,13 +88,7 @@ function CalendarBody() {
         {dayEntries.length === 0 ? (
           <EmptyDay />
         ) : (
-          <div className="calendar-tiles">
-            {dayEntries.map((entry, i) => (
-              // By place, not id: another day's tiles reuse these nodes instead of building new ones.
-              // biome-ignore lint/suspicious/noArrayIndexKey: tiles hold no state of their own
-              <RecordTile key={i} entry={entry} onOpen={openEntry} />
-            ))}
-          </div>
+          <DayTiles day={selectedDay.getTime()} entries={dayEntries} onOpen={openEntry} />
         )}
         {stats}
       </div>
