@@ -310,6 +310,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 
     // One statement, so one round trip: answers a live session's user, records the use when the
     // last record is old enough, and deletes an ended session, all against the same snapshot.
+    // Never cached in memory: other instances end sessions too, and a cached session would stay
+    // accepted here after another instance revoked it.
     findSessionUser: (tokenHash, now, policy) =>
       one(
         `WITH found AS (
