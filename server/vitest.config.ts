@@ -14,7 +14,7 @@ if (!postgresUrl) {
   );
 }
 
-const onlyPostgres = ['test/multi_instance.test.ts'];
+const onlyPostgres = ['test/multi_instance.test.ts', 'test/database_outage.test.ts'];
 // The process tests build dist/ once; the multi-instance test covers processes on PostgreSQL.
 const onlySqlite = [
   'test/data/sqlite_store.test.ts',
