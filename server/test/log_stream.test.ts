@@ -12,13 +12,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const line = (i: number) => `{"msg":"request","path":"/api/images/夜空-${i}.png","i":${i}}\n`;
 
 describe('buffered log output', () => {
-  it('writes every line whole and in order, across chunks and with oversized lines', async () => {
+  it('writes every line whole and in order, across batches and with oversized lines', async () => {
     const file = join(dir, 'order.log');
     const fd = openSync(file, 'w');
-    const output = bufferedOutput(fd, { flushAtBytes: 4096 });
+    const output = bufferedOutput(fd, { flushAt: 4096 });
     const expected: string[] = [];
     for (let i = 0; i < 20_000; i++) {
-      // An oversized line now and then: bigger than a whole chunk.
+      // An oversized line now and then: bigger than a whole batch.
       const text = i % 5_000 === 17 ? `{"big":"${'长'.repeat(40_000)}"}\n` : line(i);
       expected.push(text);
       output.write(text);
@@ -47,7 +47,7 @@ describe('buffered log output', () => {
     const fifo = join(dir, 'stuck.fifo');
     execFileSync('mkfifo', [fifo]);
     const fd = openSync(fifo, 'r+');
-    const output = bufferedOutput(fd, { maxPendingBytes: 256 * 1024 });
+    const output = bufferedOutput(fd, { maxPending: 256 * 1024 });
     const total = 40_000;
     for (let i = 0; i < total; i++) {
       output.write(line(i));
