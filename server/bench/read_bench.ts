@@ -146,6 +146,12 @@ try {
       `${'ratio'.padStart(6)}  ${'p99 ms'.padStart(6)} ${'hello'.padStart(5)} ${'ratio'.padStart(6)}  ` +
       `${'cpu µs/req'.padStart(10)} ${'hello'.padStart(5)} ${'ratio'.padStart(6)}`,
   );
+  // Every route on both sides first, unmeasured: the JIT (which shares the servers' core) must
+  // be done with the request path before the first measurement, not during it.
+  for (const [index, route] of routes.entries()) {
+    await load(hello.url + (twins[index] as (typeof twins)[number]).path, 2, connections, route.headers);
+    await load(server.url + route.path, 2, connections, route.headers);
+  }
   const verdicts: boolean[] = [];
   for (const [index, route] of routes.entries()) {
     const twin = twins[index] as (typeof twins)[number];
@@ -155,10 +161,8 @@ try {
     const requestHeaders = route.headers ?? {};
     const ours: Load[] = [];
     const theirs: Load[] = [];
-    // Unmeasured load on each side first: the first route must not pay for the JIT.
-    const warmUp = index === 0 ? 2 : 1;
-    await load(helloUrl, warmUp, connections, requestHeaders);
-    await load(server.url + route.path, warmUp, connections, requestHeaders);
+    await load(helloUrl, 1, connections, requestHeaders);
+    await load(server.url + route.path, 1, connections, requestHeaders);
     // Alternating, so that a change in the host's speed falls on both sides.
     for (let round = 0; round < rounds; round++) {
       theirs.push(await load(helloUrl, seconds, connections, requestHeaders, hello.process.pid));
