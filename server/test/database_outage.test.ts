@@ -91,12 +91,17 @@ async function expectServingWithoutDatabase() {
 }
 
 async function expectRecovered() {
-  let health = await call('GET', '/api/health').catch(() => ({ status: 0 }));
-  for (let i = 0; i < 100 && health.status !== 200; i++) {
+  const health = () =>
+    call('GET', '/api/health').then(
+      (answer) => answer.status,
+      () => 0,
+    );
+  let status = await health();
+  for (let i = 0; i < 100 && status !== 200; i++) {
     await sleep(100);
-    health = await call('GET', '/api/health');
+    status = await health();
   }
-  expect(health.status).toBe(200);
+  expect(status).toBe(200);
   // The session made before the outage is still there, and writes work again.
   expect((await call('GET', '/api/me', undefined, token)).body.user).toMatchObject({
     email: 'outage@example.com',

@@ -10,7 +10,7 @@ const DEFAULT_CAPACITY = 10_000;
  * Only correct where this process performs every write to sessions and users (SQLite, which one
  * process holds exclusively): the store calls `forgetToken` / `forgetUser` / `clear` on each such
  * write, before answering. Entries are the rows as read; the caller still applies the expiry
- * rules to them. At most `capacity` entries; beyond that the oldest read goes first.
+ * rules to them. At most `capacity` entries; beyond that the one cached longest goes first.
  */
 export class SessionCache {
   private readonly byToken = new Map<string, SessionRow>();
