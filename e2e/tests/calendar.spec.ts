@@ -304,6 +304,34 @@ test.describe('six-month chart', () => {
   });
 });
 
+test('a busy day: every tile shows, earliest first, after days of other lengths; the last one opens its record', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const hours = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:30`);
+  await openDiary(page, api, server.url, [
+    // Stored latest first, so the list has to put them in order.
+    ...hours.map((hm, h) => entry('exercise', `2025-10-07T${hm}`, h === 23 ? '最后一条' : '')).reverse(),
+    entry('emission', '2025-10-08T06:00'),
+  ]);
+  const times = recordTiles(page).locator('.record-tile-time');
+  for (const [day, shown] of [
+    ['2025-10-07', hours],
+    ['2025-10-08', ['06:00']],
+    ['2025-10-07', hours],
+  ] as const) {
+    await fingerTap(page, dayButton(page, day));
+    await expect(times).toHaveText([...shown]);
+    await expect(recordTiles(page).last()).toBeVisible();
+  }
+  const last = recordTiles(page).last();
+  await last.scrollIntoViewIfNeeded();
+  await fingerTap(page, last);
+  await expect(editorSheet(page).getByLabel('备注（可不填）')).toHaveValue('最后一条');
+});
+
 test('taps act once, as the finger lifts: a day, an arrow pages one month, a picker opens and stays, save stores one record', async ({
   page,
   api,

@@ -76,8 +76,10 @@ export interface MergeResult {
  * their Chinese message: a read that failed, a change that was not stored, a diary the lock holds.
  */
 export interface RecordRepository {
-  /** The account's entries, newest first. */
-  loadAll(userId: string): Promise<RecordEntry[]>;
+  /** The account's entries, newest first (the same list until the diary changes: do not change it). */
+  loadAll(userId: string): Promise<readonly RecordEntry[]>;
+  /** How many stored texts of the diary could not be read and are kept aside (`exportStored`'s count). */
+  keptAsideCount(userId: string): Promise<number>;
   /** Appends the entry to the account's stored list. */
   add(userId: string, entry: RecordEntry): Promise<void>;
   /** Replaces the first stored entry with the same id; adds nothing when there is none. */

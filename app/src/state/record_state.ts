@@ -1,3 +1,4 @@
+import { DiaryKeyLost } from '../data/app_exceptions';
 import { AppException } from '../data/remote/api_client';
 import type { RecordRepository } from '../data/repositories';
 import { RecordEntry, RecordType } from '../models/record_entry';
@@ -98,6 +99,11 @@ export class RecordState extends ChangeNotifier {
    * then not known: the screen shows this with a retry, never an empty diary.
    */
   loadError: string | null = null;
+  /**
+   * True when the failed read can never succeed on this device (the diary's key is gone): a retry
+   * cannot help, erasing the device's diary is the way on.
+   */
+  keyLost = false;
   /** How many stored texts of the held diary could not be read and are kept aside, untouched. */
   keptAside = 0;
 
@@ -133,18 +139,21 @@ export class RecordState extends ChangeNotifier {
     if (!sameAccount) this.keptAside = 0;
     this.notifyListeners();
     const read = ++this.readsIssued;
-    let entries: RecordEntry[] = [];
+    let entries: readonly RecordEntry[] = [];
     let keptAside = 0;
     let failure: string | null = null;
+    let keyLost = false;
     try {
       entries = await this.repository.loadAll(userId);
-      keptAside = (await this.repository.exportStored(userId)).keptAside.length;
+      keptAside = await this.repository.keptAsideCount(userId);
     } catch (error) {
       failure = messageOf(error, readFailedMessage);
+      keyLost = error instanceof DiaryKeyLost;
     }
     if (generation !== this.generation) return;
     this.apply(read, entries, true);
     this.loadError = failure;
+    this.keyLost = keyLost;
     this.keptAside = keptAside;
     this.loading = false;
     this.notifyListeners();
@@ -191,6 +200,7 @@ export class RecordState extends ChangeNotifier {
     this.sorted = SortedDiary.empty;
     this.loading = false;
     this.loadError = null;
+    this.keyLost = false;
     this.keptAside = 0;
     this.notifyListeners();
   }
@@ -249,12 +259,13 @@ export class RecordState extends ChangeNotifier {
   // After a stored change: a failure to read it back is a read failure, not a failed change.
   private async reload(userId: string): Promise<void> {
     const read = ++this.readsIssued;
-    let entries: RecordEntry[];
+    let entries: readonly RecordEntry[];
     try {
       entries = await this.repository.loadAll(userId);
     } catch (error) {
       if (this.userId !== userId) return;
       this.loadError = messageOf(error, readFailedMessage);
+      this.keyLost = error instanceof DiaryKeyLost;
       this.notifyListeners();
       return;
     }
@@ -262,6 +273,7 @@ export class RecordState extends ChangeNotifier {
     if (this.userId !== userId) return;
     this.apply(read, entries);
     this.loadError = null;
+    this.keyLost = false;
     this.notifyListeners();
   }
 
@@ -270,7 +282,7 @@ export class RecordState extends ChangeNotifier {
    * sorted here, so that the searches hold; after a change, when the repository carried its sorted
    * list over, that walk of the whole diary is skipped.
    */
-  private apply(read: number, entries: RecordEntry[], check = false): void {
+  private apply(read: number, entries: readonly RecordEntry[], check = false): void {
     if (read < this.readApplied) return;
     this.readApplied = read;
     const sorted =

@@ -8,7 +8,8 @@ import type { RecordEntry } from '../../models/record_entry';
 import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { startOfDay } from './calendar_dates';
-import { DayHeader, EmptyDay, RecordTile } from './day_records';
+import { DayHeader, DayTiles, EmptyDay } from './day_records';
+import { DiaryKeyLost } from './diary_key_lost';
 import { DiaryReadError, KeptAsideNotice } from './diary_notices';
 import { MonthCalendar } from './month_calendar';
 import { OverviewCard } from './overview_card';
@@ -60,7 +61,11 @@ function CalendarBody() {
       </div>
     );
   } else if (records.loadError !== null) {
-    body = <DiaryReadError message={records.loadError} onRetry={retry} />;
+    body = records.keyLost ? (
+      <DiaryKeyLost message={records.loadError} />
+    ) : (
+      <DiaryReadError message={records.loadError} onRetry={retry} />
+    );
   } else {
     const dayEntries = records.entriesOn(selectedDay);
     body = (
@@ -83,13 +88,7 @@ function CalendarBody() {
         {dayEntries.length === 0 ? (
           <EmptyDay />
         ) : (
-          <div className="calendar-tiles">
-            {dayEntries.map((entry, i) => (
-              // By place, not id: another day's tiles reuse these nodes instead of building new ones.
-              // biome-ignore lint/suspicious/noArrayIndexKey: tiles hold no state of their own
-              <RecordTile key={i} entry={entry} onOpen={openEntry} />
-            ))}
-          </div>
+          <DayTiles day={selectedDay.getTime()} entries={dayEntries} onOpen={openEntry} />
         )}
         {stats}
       </div>
@@ -99,7 +98,8 @@ function CalendarBody() {
   return (
     <>
       {body}
-      <AddButton onTap={addRecord} />
+      {/* Nothing can be recorded into a diary whose key is gone, until it is erased. */}
+      {!records.keyLost && <AddButton onTap={addRecord} />}
     </>
   );
 }

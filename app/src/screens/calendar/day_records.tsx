@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { Activity, memo, startTransition, useEffect, useRef, useState } from 'react';
+import { afterNextPaint } from '../../components/first_frame';
 import { Ripple } from '../../components/ripple';
 import type { RecordEntry } from '../../models/record_entry';
 import { monthDayText } from './calendar_dates';
@@ -21,6 +22,58 @@ export function EmptyDay() {
         📝
       </div>
       <div className="empty-day-text">这天还没有记录</div>
+    </div>
+  );
+}
+
+// A tile's height with the gap below it (calendar_screen.css), at the least.
+const TILE_PITCH_PX = 72;
+// Where the list starts when the tab opens at the top of its page: below the overview and the calendar.
+const LIST_TOP_AT_OPEN_PX = 480;
+
+/**
+ * How many tiles can show on the screen below the top of the list: read from the frame on screen
+ * (a tap comes after it, so nothing is laid out again); null when the list starts above the screen.
+ */
+function tilesInView(list: HTMLElement | null): number | null {
+  const top = list === null ? LIST_TOP_AT_OPEN_PX : list.getBoundingClientRect().top;
+  if (top < 0) return null;
+  return Math.max(1, Math.ceil((window.innerHeight - top) / TILE_PITCH_PX) + 1);
+}
+
+/**
+ * The selected day's tiles, earliest first. Of a day with more tiles than the screen shows, the
+ * frame that shows the day draws those on screen; the others are kept hidden and follow once that
+ * frame is painted, at a lower priority, so that a tap on a busy day answers as fast as on a quiet
+ * one. A day shown whole stays whole when its records change.
+ */
+export function DayTiles({
+  day,
+  entries,
+  onOpen,
+}: {
+  day: number;
+  entries: readonly RecordEntry[];
+  onOpen: (entry: RecordEntry) => void;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const [wholeDay, setWholeDay] = useState<number | null>(null);
+  const inView = wholeDay === day ? null : tilesInView(list.current);
+  const cut = inView !== null && entries.length > inView;
+  useEffect(() => {
+    // A transition: the rest is drawn in slices that leave the page free for the next tap.
+    if (cut) return afterNextPaint(() => startTransition(() => setWholeDay(day)));
+  }, [cut, day]);
+  return (
+    <div ref={list} className="calendar-tiles">
+      {entries.map((entry, i) => (
+        // By place, not id: another day's tiles reuse these nodes instead of building new ones.
+        // Hidden, a tile keeps its nodes and catches up after the frame.
+        // biome-ignore lint/suspicious/noArrayIndexKey: tiles hold no state of their own
+        <Activity key={i} mode={cut && i >= (inView as number) ? 'hidden' : 'visible'}>
+          <RecordTile entry={entry} onOpen={onOpen} />
+        </Activity>
+      ))}
     </div>
   );
 }

@@ -24,23 +24,33 @@ export function EmissionChart({ counts }: { counts: readonly MonthlyCount[] }) {
   return (
     <div className="emission-chart" role="img" aria-label={spoken}>
       <svg className="emission-chart-grid" aria-hidden="true">
-        {scale.yTicks.map((tick) => {
-          const y = percent(1 - tick / scale.yMax);
-          return (
-            <g key={tick}>
-              <line x1="0" x2="100%" y1={y} y2={y} className="emission-chart-gridline" />
-              <text
-                x="-10"
-                y={y}
-                className="emission-chart-y-label"
-                textAnchor="end"
-                dominantBaseline="central"
-              >
-                {tick}
-              </text>
-            </g>
-          );
-        })}
+        {/* The grid lines as one path in a unit-wide box stretched over the plot: one element for any count. */}
+        <svg
+          aria-hidden="true"
+          width="100%"
+          height="100%"
+          viewBox={`0 0 1 ${scale.yMax}`}
+          preserveAspectRatio="none"
+          overflow="visible"
+        >
+          <path
+            d={scale.yTicks.map((tick) => `M0,${scale.yMax - tick}H1`).join('')}
+            className="emission-chart-gridline"
+            vectorEffect="non-scaling-stroke"
+          />
+        </svg>
+        {scale.yTicks.map((tick) => (
+          <text
+            key={tick}
+            x="-10"
+            y={percent(1 - tick / scale.yMax)}
+            className="emission-chart-y-label"
+            textAnchor="end"
+            dominantBaseline="central"
+          >
+            {tick}
+          </text>
+        ))}
       </svg>
       <svg className="emission-chart-series" aria-hidden="true">
         <svg

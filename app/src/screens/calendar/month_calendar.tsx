@@ -376,9 +376,11 @@ const DayCell = memo(function DayCell({
         </span>
         {kinds.length > 0 && (
           <span className="month-calendar-dots" aria-hidden="true">
-            {kinds.map((kind) => (
+            {kinds.map((kind, i) => (
+              // By place: another month's dots change colour in place instead of moving nodes.
               <span
-                key={kind.id}
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                key={i}
                 className="month-calendar-dot"
                 data-kind={kind.id}
                 style={{ background: kind.color }}
