@@ -14,9 +14,14 @@ if (!postgresUrl) {
   );
 }
 
-const onlyPostgres = ['test/multi_instance.test.ts'];
+const onlyPostgres = ['test/multi_instance.test.ts', 'test/database_outage.test.ts'];
 // The process tests build dist/ once; the multi-instance test covers processes on PostgreSQL.
-const onlySqlite = ['test/data/sqlite_store.test.ts', 'test/data/data_dir.test.ts', 'test/server.test.ts'];
+const onlySqlite = [
+  'test/data/sqlite_store.test.ts',
+  'test/data/data_dir.test.ts',
+  'test/server.test.ts',
+  'test/log_stream.test.ts',
+];
 
 export default defineConfig({
   test: {

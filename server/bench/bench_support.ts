@@ -1,5 +1,5 @@
 /** What the server benchmarks share: child servers, autocannon runs, and the host's load. */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,16 +16,63 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+/** The cores the servers run on and the cores the load generator runs on, when pinned. */
+export interface Pinning {
+  server: string | undefined;
+  load: string | undefined;
+  summary: string;
+}
+
+function allowedCores(): number[] {
+  try {
+    const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+    return list.split(',').flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number) as [number, number?];
+      return Array.from({ length: (to as number) - from + 1 }, (_, i) => from + i);
+    });
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Gives the servers one core of those this process may use (the first, or BENCH_SERVER_CPUS) and
+ * moves this process, the load generator, to the others (or BENCH_LOAD_CPUS), so that the server
+ * under test and its yardstick run alone on the same core and never compete with the generator
+ * for it. Run as `taskset -c 0-3 npm run bench -w server` on a host with cores set aside. With a
+ * single core, or without `taskset`, nothing is pinned and the summary says so.
+ */
+export function pinCores(): Pinning {
+  const cores = allowedCores();
+  const server = process.env.BENCH_SERVER_CPUS ?? (cores.length >= 2 ? String(cores[0]) : undefined);
+  const load = process.env.BENCH_LOAD_CPUS ?? (cores.length >= 2 ? cores.slice(1).join(',') : undefined);
+  if (!server || !load) return { server: undefined, load: undefined, summary: 'not pinned (one core)' };
+  try {
+    execFileSync('taskset', ['-a', '-p', '-c', load, String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return { server: undefined, load: undefined, summary: 'not pinned (no taskset)' };
+  }
+  return { server, load, summary: `servers pinned to core ${server}, load generator to ${load}` };
+}
+
 /**
  * Spawns a node script and waits for it to print an http://127.0.0.1 address. Its output goes to
- * a file, as a server's log would, so that reading it costs the load generator nothing.
+ * a file, as a server's log would, so that reading it costs the load generator nothing. With
+ * `cores`, the process runs on those cores only.
  */
-export async function startChild(args: string[], env: Record<string, string>): Promise<Child> {
+export async function startChild(
+  args: string[],
+  env: Record<string, string>,
+  cores?: string,
+): Promise<Child> {
   const logDir = mkdtempSync(join(tmpdir(), 'tessavine-bench-log-'));
   const logFile = join(logDir, 'output.log');
   const fd = openSync(logFile, 'a');
   const began = performance.now();
-  const child = spawn(process.execPath, args, {
+  const [command, commandArgs] = cores
+    ? ['taskset', ['-c', cores, process.execPath, ...args]]
+    : [process.execPath, args];
+  const child = spawn(command, commandArgs, {
     cwd: serverRoot,
     stdio: ['ignore', fd, process.env.BENCH_STDERR ? 'inherit' : fd],
     env: { ...process.env, ...env },
@@ -56,6 +103,7 @@ export async function startChild(args: string[], env: Record<string, string>): P
 
 export interface Load {
   rps: number;
+  /** Milliseconds, to the microsecond (autocannon's own percentiles are whole milliseconds). */
   p99: number;
   failed: number;
   /** CPU time the serving process spent per answered request, in microseconds. */
@@ -88,11 +136,17 @@ export async function load(
   pid?: number,
 ): Promise<Load> {
   const cpuBefore = cpuTimeUs(pid);
-  const result: Result = await autocannon({ url, connections, duration: seconds, headers });
+  const latencies: number[] = [];
+  const run = autocannon({ url, connections, duration: seconds, headers });
+  run.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+    if (status < 400) latencies.push(ms);
+  });
+  const result: Result = await run;
   const cpu = cpuTimeUs(pid) - cpuBefore;
+  latencies.sort((a, b) => a - b);
   return {
     rps: result.requests.average,
-    p99: result.latency.p99,
+    p99: latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)] ?? Number.NaN,
     failed: result.non2xx + result.errors,
     cpuUs: result.requests.total > 0 ? cpu / result.requests.total : Number.NaN,
   };
@@ -142,4 +196,11 @@ export function hostWatch(): () => string {
 }
 
 export const ratio = (value: number, base: number) => (base > 0 ? value / base : Number.NaN);
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
 export const fixed = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');

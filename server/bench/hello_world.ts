@@ -1,14 +1,23 @@
 /**
- * The yardstick of the read benchmark: a bare Fastify server with no plugins and no logging that
- * answers GET /<n> with n bytes prepared in advance. BODY_SIZES lists the sizes to serve.
+ * The yardstick of the read benchmark: a bare Fastify server with no plugins and no logging.
+ * HELLO_ROUTES (JSON) lists `{ path, size, headers }`: each path answers `size` bytes prepared in
+ * advance with the given answer headers, set in one call, so that it puts the same bytes on the
+ * wire as the route it stands beside.
  */
 import Fastify from 'fastify';
 
+interface HelloRoute {
+  path: string;
+  size: number;
+  headers: Record<string, string>;
+}
+
 const app = Fastify({ logger: false });
-for (const size of (process.env.BODY_SIZES ?? '').split(',').filter(Boolean)) {
-  const body = Buffer.alloc(Number(size), 'x');
-  app.get(`/${size}`, (_request, reply) => {
-    reply.type('application/json; charset=utf-8').send(body);
+for (const { path, size, headers } of JSON.parse(process.env.HELLO_ROUTES ?? '[]') as HelloRoute[]) {
+  const body = Buffer.alloc(size, 'x');
+  const answer = { 'content-type': 'application/json; charset=utf-8', ...headers };
+  app.get(path, (_request, reply) => {
+    reply.headers(answer).send(body);
   });
 }
 const address = await app.listen({ host: '127.0.0.1', port: 0 });

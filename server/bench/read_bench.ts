@@ -1,9 +1,11 @@
 /**
  * Read routes side by side with Fastify's own speed: a bare Fastify hello-world answering a body
- * of the same size runs on the same machine in the same run, alternating with each route, and the
- * ratios are printed. Targets: at least 0.8x the hello-world's requests per second, and a p99 of at
- * most 1.5x its p99. Run: npm run bench -w server
- * BENCH_SECONDS (per measurement, default 4), BENCH_ROUNDS (default 2), BENCH_CONNECTIONS (50).
+ * of the same size with the same answer headers runs on the same core in the same run,
+ * alternating with each route, and the ratios are printed. Targets: at least 0.8x the
+ * hello-world's requests per second, and a p99 of at most 1.5x its p99.
+ * Run: taskset -c 0-3 npm run bench -w server (the first core runs the servers, the others the
+ * load generator). BENCH_SECONDS (per measurement, default 2), BENCH_ROUNDS (default 7),
+ * BENCH_CONNECTIONS (50); BENCH_HELLO=bare gives the hello-world no headers beyond its type.
  */
 
 import { execFileSync } from 'node:child_process';
@@ -17,13 +19,16 @@ import {
   hostWatch,
   type Load,
   load,
+  median,
+  pinCores,
   ratio,
   serverRoot,
   startChild,
 } from './bench_support.js';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 4);
-const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const seconds = Number(process.env.BENCH_SECONDS ?? 2);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const bareHello = process.env.BENCH_HELLO === 'bare';
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const dataDir = mkdtempSync(join(tmpdir(), 'tessavine-bench-'));
 
@@ -48,16 +53,31 @@ async function register(base: string): Promise<string> {
   return done.token as string;
 }
 
-const mean = (values: number[]) => values.reduce((total, value) => total + value, 0) / values.length;
-const sum = (runs: Load[]): Load => ({
-  rps: mean(runs.map((run) => run.rps)),
-  p99: Math.max(...runs.map((run) => run.p99)),
-  failed: runs.reduce((total, run) => total + run.failed, 0),
-  cpuUs: mean(runs.map((run) => run.cpuUs)),
-});
+/** Node writes these itself on every answer, the hello-world's too. */
+const CONNECTION_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
+
+/** The median of each figure over the rounds, and the median of the rounds' ratios. */
+function summary(ours: Load[], theirs: Load[]) {
+  const of = (runs: Load[], pick: (run: Load) => number) => median(runs.map(pick));
+  const ratios = (pick: (run: Load) => number) =>
+    median(ours.map((run, i) => ratio(pick(run), pick(theirs[i] as Load))));
+  return {
+    rps: [of(ours, (r) => r.rps), of(theirs, (r) => r.rps), ratios((r) => r.rps)],
+    p99: [of(ours, (r) => r.p99), of(theirs, (r) => r.p99), ratios((r) => r.p99)],
+    cpu: [of(ours, (r) => r.cpuUs), of(theirs, (r) => r.cpuUs), ratios((r) => r.cpuUs)],
+    failed: ours.reduce((total, run) => total + run.failed, 0),
+  };
+}
 
 const children: Child[] = [];
 try {
+  const pinning = pinCores();
   // The production shape: compiled to JavaScript, run by plain node.
   execFileSync(
     process.execPath,
@@ -67,13 +87,17 @@ try {
       stdio: 'inherit',
     },
   );
-  const server = await startChild(['dist/server.js'], {
-    PORT: '0',
-    DATA_DIR: dataDir,
-    WEB_DIR: join(dataDir, 'no-web'),
-    // The request log stays on, as in production: it is part of what a request costs.
-    LOG_LEVEL: 'info',
-  });
+  const server = await startChild(
+    ['dist/server.js'],
+    {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: join(dataDir, 'no-web'),
+      // The request log stays on, as in production: it is part of what a request costs.
+      LOG_LEVEL: 'info',
+    },
+    pinning.server,
+  );
   children.push(server);
   const token = await register(server.url);
   const picture = readdirSync(join(import.meta.dirname, '..', 'content', 'images')).sort()[0] as string;
@@ -84,60 +108,83 @@ try {
     { name: `GET /api/images/${picture}`, path: `/api/images/${picture}` },
     { name: 'GET /api/me (token)', path: '/api/me', headers: { authorization: `Bearer ${token}` } },
   ];
-  const sizes = await Promise.all(
+  // Each route's answer as the load generator gets it (it sends no Accept-Encoding): its size
+  // and its headers, which the hello-world twin repeats.
+  const answers = await Promise.all(
     routes.map(async (route) => {
       const response = await fetch(server.url + route.path, {
         headers: { ...route.headers, 'accept-encoding': 'identity' },
       });
       if (!response.ok) throw new Error(`${route.path}: ${response.status}`);
-      return (await response.arrayBuffer()).byteLength;
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        if (!CONNECTION_HEADERS.has(name)) headers[name] = value;
+      });
+      return { size: (await response.arrayBuffer()).byteLength, headers };
     }),
   );
-  const hello = await startChild(['--import', 'tsx', 'bench/hello_world.ts'], {
-    BODY_SIZES: [...new Set(sizes)].join(','),
-  });
+  const twins = answers.map(({ size, headers }, index) => ({
+    path: `/${index}`,
+    size,
+    headers: bareHello ? { 'content-type': headers['content-type'] ?? 'application/json' } : headers,
+  }));
+  const hello = await startChild(
+    ['--import', 'tsx', 'bench/hello_world.ts'],
+    { HELLO_ROUTES: JSON.stringify(twins) },
+    pinning.server,
+  );
   children.push(hello);
 
   const watch = hostWatch();
   console.log(
-    `${rounds} rounds of ${seconds} s per measurement, ${connections} connections, no Accept-Encoding (identity)`,
+    `${rounds} rounds of ${seconds} s per measurement, ${connections} connections, no Accept-Encoding (identity); ` +
+      `${pinning.summary}; hello-world ${bareHello ? 'with its content type only' : 'with the same answer headers'}`,
   );
+  console.log("medians over the rounds; ratios are the median of the rounds' ratios (ours / hello-world)");
   console.log(
-    `${'route'.padEnd(34)} ${'bytes'.padStart(6)} ${'req/s'.padStart(8)} ${'hello'.padStart(8)} ` +
-      `${'ratio'.padStart(6)}   ${'p99'.padStart(4)} ${'hello'.padStart(5)} ${'ratio'.padStart(6)}   ` +
+    `${'route'.padEnd(34)} ${'bytes'.padStart(6)} ${'hdrs'.padStart(5)} ${'req/s'.padStart(7)} ${'hello'.padStart(7)} ` +
+      `${'ratio'.padStart(6)}  ${'p99 ms'.padStart(6)} ${'hello'.padStart(5)} ${'ratio'.padStart(6)}  ` +
       `${'cpu µs/req'.padStart(10)} ${'hello'.padStart(5)} ${'ratio'.padStart(6)}`,
   );
+  // Every route on both sides first, unmeasured: the JIT (which shares the servers' core) must
+  // be done with the request path before the first measurement, not during it.
+  for (const [index, route] of routes.entries()) {
+    await load(hello.url + (twins[index] as (typeof twins)[number]).path, 2, connections, route.headers);
+    await load(server.url + route.path, 2, connections, route.headers);
+  }
   const verdicts: boolean[] = [];
   for (const [index, route] of routes.entries()) {
-    const size = sizes[index] as number;
+    const twin = twins[index] as (typeof twins)[number];
+    const answer = answers[index] as (typeof answers)[number];
+    const helloUrl = hello.url + twin.path;
+    // Both get the same request headers (the token too): parsing them is part of the cost.
+    const requestHeaders = route.headers ?? {};
     const ours: Load[] = [];
     const theirs: Load[] = [];
-    // A second's load on each side first, unmeasured: the first route must not pay for the JIT.
-    await load(`${hello.url}/${size}`, 1, connections);
-    await load(server.url + route.path, 1, connections, route.headers);
-    // Alternating, so that a change in the host's load falls on both sides.
+    await load(helloUrl, 1, connections, requestHeaders);
+    await load(server.url + route.path, 1, connections, requestHeaders);
+    // Alternating, so that a change in the host's speed falls on both sides.
     for (let round = 0; round < rounds; round++) {
-      theirs.push(await load(`${hello.url}/${size}`, seconds, connections, {}, hello.process.pid));
-      ours.push(await load(server.url + route.path, seconds, connections, route.headers, server.process.pid));
+      theirs.push(await load(helloUrl, seconds, connections, requestHeaders, hello.process.pid));
+      ours.push(
+        await load(server.url + route.path, seconds, connections, requestHeaders, server.process.pid),
+      );
     }
-    const a = sum(ours);
-    const b = sum(theirs);
-    const rpsRatio = ratio(a.rps, b.rps);
-    // autocannon's latencies are whole milliseconds: a ratio of 1 ms against 1 ms is 1.
-    const p99Ratio = ratio(Math.max(a.p99, 1), Math.max(b.p99, 1));
-    const met = rpsRatio >= 0.8 && p99Ratio <= 1.5;
+    const { rps, p99, cpu, failed } = summary(ours, theirs);
+    const met = (rps[2] as number) >= 0.8 && (p99[2] as number) <= 1.5;
     verdicts.push(met);
+    const headerCount = `${Object.keys(answer.headers).length}/${Object.keys(twin.headers).length}`;
     console.log(
-      `${route.name.padEnd(34)} ${String(size).padStart(6)} ${String(Math.round(a.rps)).padStart(8)} ` +
-        `${String(Math.round(b.rps)).padStart(8)} ${fixed(rpsRatio).padStart(6)}x ` +
-        `${String(a.p99).padStart(4)} ${String(b.p99).padStart(5)} ${fixed(p99Ratio).padStart(6)}x   ` +
-        `${fixed(a.cpuUs, 1).padStart(10)} ${fixed(b.cpuUs, 1).padStart(5)} ${fixed(ratio(b.cpuUs, a.cpuUs)).padStart(6)}x  ` +
-        `${met ? 'ok' : 'BELOW TARGET'}${a.failed ? `  ${a.failed} failed` : ''}`,
+      `${route.name.padEnd(34)} ${String(answer.size).padStart(6)} ${headerCount.padStart(5)} ` +
+        `${String(Math.round(rps[0] as number)).padStart(7)} ${String(Math.round(rps[1] as number)).padStart(7)} ` +
+        `${fixed(rps[2] as number).padStart(6)}x  ${fixed(p99[0] as number).padStart(6)} ${fixed(p99[1] as number).padStart(5)} ` +
+        `${fixed(p99[2] as number).padStart(6)}x  ${fixed(cpu[0] as number, 1).padStart(10)} ${fixed(cpu[1] as number, 1).padStart(5)} ` +
+        `${fixed(cpu[2] as number).padStart(6)}x  ${met ? 'ok' : 'BELOW TARGET'}${failed ? `  ${failed} failed` : ''}`,
     );
   }
   console.log(watch());
   console.log(
-    'cpu ratio = hello-world CPU time per request / ours (1 = as cheap as hello-world); it moves less than req/s on a busy host',
+    'hdrs = answer headers besides date/connection/length, ours/hello-world; cpu = CPU time per request (1 = as cheap as hello-world)',
   );
   console.log(
     `${verdicts.filter(Boolean).length} of ${verdicts.length} routes at >= 0.8x requests/s and <= 1.5x p99`,

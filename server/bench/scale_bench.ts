@@ -130,7 +130,7 @@ async function measure(name: string, make: () => Promise<Place>): Promise<void> 
   const startRatio = ratio(bigStart, emptyStart);
   console.log(`${name} (${large.toLocaleString('en')} users seeded in ${seedS.toFixed(0)} s)`);
   console.log(
-    `  GET /api/me p99: ${bigMe.p99} ms at ${large.toLocaleString('en')} vs ${smallMe.p99} ms at 1,000 = ${fixed(meRatio)}x ` +
+    `  GET /api/me p99: ${fixed(bigMe.p99)} ms at ${large.toLocaleString('en')} vs ${fixed(smallMe.p99)} ms at 1,000 = ${fixed(meRatio)}x ` +
       `(${Math.round(bigMe.rps)} vs ${Math.round(smallMe.rps)} req/s)  ${meRatio <= 2 ? 'ok' : 'ABOVE TARGET'}`,
   );
   console.log(

@@ -35,6 +35,8 @@ export interface AppOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most. */
   databasePoolSize?: number;
+  /** How long one PostgreSQL operation may wait before the request is answered 503. */
+  databaseTimeoutMs?: number;
   /** Create `dataDir` when missing (the default folder); a configured one must exist. Default true. */
   createDataDir?: boolean;
   /** The author's content: settings.yaml, causes/, articles/, images/. */
@@ -190,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: options.dataDir,
       databaseUrl: options.databaseUrl,
       databasePoolSize: options.databasePoolSize,
+      databaseTimeoutMs: options.databaseTimeoutMs,
       createDataDir: options.createDataDir ?? true,
       clock,
     });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultHashPoolOptions } from './accounts/hash_pool.js';
 import { defaultLimits, type Limits } from './accounts/limits.js';
 import type { AppOptions } from './app.js';
-import { DEFAULT_POOL_SIZE } from './data/open_store.js';
+import { DEFAULT_DATABASE_TIMEOUT_MS, DEFAULT_POOL_SIZE } from './data/open_store.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -123,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       dataDir: path(env, 'DATA_DIR', resolve(repoRoot, 'data')),
       databaseUrl,
       databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+      databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT_MS', DEFAULT_DATABASE_TIMEOUT_MS, 100, 600_000),
       createDataDir: !env.DATA_DIR?.trim(),
       contentDir: path(env, 'CONTENT_DIR', resolve(repoRoot, 'server', 'content')),
       webDir: path(env, 'WEB_DIR', resolve(repoRoot, 'app', 'dist')),

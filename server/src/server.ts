@@ -4,13 +4,14 @@ import { loadSettings, SettingsError } from './config.js';
 import { ContentError } from './content/content_model.js';
 import { DataDirError } from './data/data_dir.js';
 import { StoreUnavailableError } from './data/store.js';
-import { bufferedStdout } from './log_stream.js';
+import { bufferedOutput } from './log_stream.js';
 
 const STOP_TIMEOUT_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildApp({ ...settings.app, logStream: bufferedStdout() });
+  const log = bufferedOutput();
+  const app = await buildApp({ ...settings.app, logStream: log });
   await app.listen({ host: settings.host, port: settings.port });
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     app.log.info(`${signal} received, stopping`);
     setTimeout(() => process.exit(1), STOP_TIMEOUT_MS).unref();
     app.close().then(
-      () => process.exit(0),
+      () => log.end().then(() => process.exit(0)),
       (error: unknown) => {
         app.log.error({ err: error }, 'stopping failed');
         process.exit(1);

@@ -47,6 +47,7 @@ describe('loadSettings', () => {
     [{ SMTP_URL: 'mail.example.com' }, 'SMTP_URL'],
     [{ DATABASE_URL: 'mysql://db/tessavine' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ DATABASE_TIMEOUT_MS: '5s' }, 'DATABASE_TIMEOUT_MS'],
     [{ SMTP_EHLO_NAME: '[127.0.0.1]' }, 'SMTP_EHLO_NAME'],
     [{ SMTP_EHLO_NAME: 'mail example' }, 'SMTP_EHLO_NAME'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would trust addresses the client writes'],

@@ -9,9 +9,12 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most. */
   databasePoolSize?: number;
+  /** How long one PostgreSQL operation may wait for a connection or an answer. */
+  databaseTimeoutMs?: number;
 }
 
 export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_TIMEOUT_MS = 5_000;
 
 /** Opens the accounts store the settings ask for, creating or upgrading its schema. */
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -19,6 +22,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     return openPostgresStore({
       url: options.databaseUrl,
       poolSize: options.databasePoolSize ?? DEFAULT_POOL_SIZE,
+      timeoutMs: options.databaseTimeoutMs ?? DEFAULT_DATABASE_TIMEOUT_MS,
     });
   }
   return openSqliteStore(options.dataDir);

@@ -126,10 +126,22 @@ export interface PostgresOptions {
   url: string;
   /** Connections this instance keeps at most. */
   poolSize: number;
+  /**
+   * How long one operation may wait for a connection, and a query for its answer, before it fails
+   * as unreachable: a database that is down or cut off never holds a request longer.
+   */
+  timeoutMs: number;
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+/** A client of its own, without the query time-out: waiting for another instance's migration may take long. */
+async function migrate(options: PostgresOptions): Promise<void> {
+  const client = new pg.Client({
+    connectionString: options.url,
+    types,
+    connectionTimeoutMillis: options.timeoutMs,
+  });
+  client.on('error', () => {});
+  await client.connect();
   try {
     // Instances starting together wait here for each other; the first one migrates.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -153,7 +165,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    client.release();
+    await client.end().catch(() => {});
   }
 }
 
@@ -168,13 +180,18 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     connectionString: options.url,
     max: options.poolSize,
     types,
-    connectionTimeoutMillis: 10_000,
+    // Also bounds the wait for a free connection when every one is busy.
+    connectionTimeoutMillis: options.timeoutMs,
+    query_timeout: options.timeoutMs,
+    // A database cut off (not stopped) leaves idle connections looking open; probes find them.
+    keepAlive: true,
     idleTimeoutMillis: 30_000,
   });
-  // An idle connection that the server drops must not take the process down.
+  // An idle connection that the server drops must not take the process down; the pool replaces
+  // it with a new one on the next use, so the store recovers by itself once the database is back.
   pool.on('error', () => {});
   try {
-    await migrate(pool);
+    await migrate(options);
   } catch (error) {
     await pool.end().catch(() => {});
     if (!isUnreachable(error) && (error as { code?: string }).code !== '28P01') throw error;
@@ -188,16 +205,27 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 
   async function transaction<T>(work: (client: Client) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    // A connection that dies while checked out reports it through the query and also as an
+    // 'error' event; unheard, that event would end the process.
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      if (broken || isUnreachable(error)) broken ??= error as Error;
+      // A lost connection's transaction ends with it; asking for a rollback would only wait.
+      else await client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
-      client.release();
+      client.removeListener('error', onError);
+      // Given the failure, the pool closes this connection instead of lending it out again.
+      client.release(broken);
     }
   }
 
@@ -310,6 +338,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 
     // One statement, so one round trip: answers a live session's user, records the use when the
     // last record is old enough, and deletes an ended session, all against the same snapshot.
+    // Never cached in memory: other instances end sessions too, and a cached session would stay
+    // accepted here after another instance revoked it.
     findSessionUser: (tokenHash, now, policy) =>
       one(
         `WITH found AS (
@@ -574,10 +604,13 @@ const UNREACHABLE = new Set([
 
 function isUnreachable(error: unknown): boolean {
   const { code, message } = error as { code?: string; message?: string };
-  if (code && (UNREACHABLE.has(code) || code.startsWith('08') || code === '57P01' || code === '57P03')) {
+  // 08: connection exceptions; 57P01-57P03: the server shuts down, crashed, or is starting.
+  if (code && (UNREACHABLE.has(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code))) {
     return true;
   }
-  return /Connection terminated|timeout exceeded when trying to connect/.test(message ?? '');
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable/.test(
+    message ?? '',
+  );
 }
 
 /**
@@ -593,7 +626,7 @@ function guarded(store: Store): Store {
     wrapped[name] = (...args: unknown[]) =>
       operation(...args).catch((error: unknown) => {
         if (isUnreachable(error))
-          throw new StoreUnavailableError(`PostgreSQL unreachable: ${(error as Error).message}`);
+          throw new StoreUnavailableError(`PostgreSQL unreachable: ${(error as Error).message}`, true);
         throw error;
       });
   }

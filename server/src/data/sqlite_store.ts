@@ -10,6 +10,7 @@ import {
   WHOLE_ADDRESS,
 } from './attempt_rules.js';
 import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
+import { SessionCache, type SessionRow } from './session_cache.js';
 import {
   AccountGoneError,
   type CodeCheck,
@@ -196,7 +197,7 @@ export function openSqliteStore(dataDir: string): Store {
       `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
          SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     ),
-    sessionUser: db.prepare<[string], UserRow & { expires_at: number; last_used_at: number }>(
+    sessionUser: db.prepare<[string], SessionRow>(
       `SELECT u.id, u.email, u.password_hash, u.nickname, u.avatar_emoji, s.expires_at, s.last_used_at
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ?`,
@@ -323,20 +324,31 @@ export function openSqliteStore(dataDir: string): Store {
     q.trimSessions.run(session.userId, session.userId, maxPerUser);
   });
 
+  // Sessions read recently, so that most signed-in requests query nothing. Safe because this
+  // process makes every change to sessions and users (exclusive locking): each write below
+  // forgets what it changes before it runs, and nothing else runs between the two.
+  const sessions = new SessionCache();
+
   // No transaction: this process alone holds the file (exclusive locking) and nothing runs
   // between the read and the write, so most uses are one SELECT and at most one statement after.
   const findSessionUser = (tokenHash: string, now: number, policy: SessionPolicy) => {
     readGuard();
-    const row = q.sessionUser.get(tokenHash);
-    if (!row) return undefined;
+    let row = sessions.get(tokenHash);
+    if (!row) {
+      row = q.sessionUser.get(tokenHash);
+      if (!row) return undefined;
+      sessions.put(tokenHash, row);
+    }
     if (row.expires_at <= now || now - row.last_used_at >= policy.idleMs) {
       guard();
+      sessions.forgetToken(tokenHash);
       q.deleteSession.run(tokenHash);
       return undefined;
     }
     if (now - row.last_used_at >= policy.touchEveryMs) {
       guard();
       q.touchSession.run(now, tokenHash);
+      sessions.put(tokenHash, { ...row, last_used_at: now });
     }
     return toUser(row);
   };
@@ -477,14 +489,18 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async updateProfile(userId, changes, now) {
       guard();
+      sessions.forgetUser(userId);
       return updateProfile(userId, changes, now);
     },
     async replacePassword(userId, passwordHash, now, session) {
       guard();
+      sessions.forgetUser(userId);
       whileUserExists(() => replacePassword(userId, passwordHash, now, session));
     },
     async createSession(session, maxPerUser) {
       guard();
+      // The account's oldest session may end to make room.
+      sessions.forgetUser(session.userId);
       whileUserExists(() => createSession(session, maxPerUser));
     },
     async findSessionUser(tokenHash, now, policy) {
@@ -492,6 +508,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async deleteSession(tokenHash) {
       guard();
+      sessions.forgetToken(tokenHash);
       q.deleteSession.run(tokenHash);
     },
     async takeToken(key, now, policy) {
@@ -532,11 +549,14 @@ export function openSqliteStore(dataDir: string): Store {
     },
     async prune(now, policy) {
       guard();
+      sessions.clear();
       for (const { statement, age } of pruneSteps) {
         while (statement.run(now - age(policy)).changes >= PRUNE_BATCH) await nextTurn();
       }
       while (pruneAttempts.run(now, now - DAY_MS, now - DAY_MS).changes >= PRUNE_BATCH) await nextTurn();
       buckets.prune(now);
+      // Sessions read between the batches above are gone from the database too.
+      sessions.clear();
     },
     async ping() {
       guard();
@@ -547,18 +567,22 @@ export function openSqliteStore(dataDir: string): Store {
       await db.backup(target);
     },
     async close() {
+      sessions.clear();
       db.close();
     },
     async changePassword(userId, passwordHash, now, keepTokenHash) {
       guard();
+      sessions.forgetUser(userId);
       return changePassword(userId, passwordHash, now, keepTokenHash);
     },
     async deleteOtherSessions(userId, keepTokenHash) {
       guard();
+      sessions.forgetUser(userId);
       return lifecycle.deleteOtherSessions.run(userId, keepTokenHash).changes;
     },
     async deleteAccount(userId, email) {
       guard();
+      sessions.forgetUser(userId);
       return deleteAccount(userId, email);
     },
   };

@@ -107,9 +107,16 @@ export type LoginAttempt =
 
 export type LoginOutcome = 'correct' | 'wrong' | 'abandoned';
 
-/** Thrown by every operation once the store can no longer keep what it is given. */
+/**
+ * Thrown by every operation once the store can no longer keep what it is given. `passing`: the
+ * database did not answer (a connection problem that ends when it is back); otherwise the storage
+ * itself is gone.
+ */
 export class StoreUnavailableError extends Error {
-  constructor(reason: string) {
+  constructor(
+    reason: string,
+    readonly passing = false,
+  ) {
     super(reason);
     this.name = 'StoreUnavailableError';
   }

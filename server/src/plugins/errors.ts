@@ -48,6 +48,11 @@ export function replyForError(
   }
   // Every route that writes for a user meets this the same way: the account was deleted meanwhile.
   if (error instanceof AccountGoneError) return reply.code(401).send({ detail: '这个账号已经注销了' });
+  if (error instanceof StoreUnavailableError && error.passing) {
+    // The database did not answer in time: nothing was changed, and it may be back any moment.
+    request.log.error({ reason: error.message, path: pathOf(request.url) }, 'database unreachable');
+    return reply.code(503).header('retry-after', '10').send({ detail: '账号服务暂时连不上，请稍后再试' });
+  }
   if (error instanceof StoreUnavailableError) {
     // Nothing was kept: saying so beats acknowledging writes that vanish at the next start.
     request.log.error(

@@ -276,4 +276,37 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     expect((await store.findSessionUser('t3-live', 600, policy))?.id).toBe('u-3');
     await expect(store.ping()).resolves.toBeUndefined();
   });
+
+  // A store may keep sessions it has read in memory; none of these writes may leave one stale.
+  it.each([
+    ['a profile change', (id: string) => store.updateProfile(id, { nickname: '新' }, 2), { nickname: '新' }],
+    ['signing out', (id: string) => store.deleteSession(`${id}-a`), undefined],
+    ['signing out the others', (id: string) => store.deleteOtherSessions(id, `${id}-b`), undefined],
+    ['a password change', (id: string) => store.changePassword(id, 'h2', 2, `${id}-b`), undefined],
+    [
+      'a password reset',
+      (id: string) => store.replacePassword(id, 'h2', 2, session(`${id}-c`, id)),
+      undefined,
+    ],
+    [
+      'a sign-in beyond the bound',
+      (id: string) => store.createSession({ ...session(`${id}-c`, id), createdAt: 3 }, 1),
+      undefined,
+    ],
+    ['deleting the account', (id: string) => store.deleteAccount(id, `${id}@b.cn`), undefined],
+    // The read after the prune is at an earlier time: only the database says the session is gone.
+    ['a prune', () => store.prune(20_000, policy), undefined],
+  ] as const)('a session read before %s reads as changed afterwards', async (_name, write, expected) => {
+    const id = `u-s${Math.random().toString(36).slice(2, 8)}`;
+    await store.createUserWithSession(
+      { ...user(0), id, email: `${id}@b.cn` },
+      session(`${id}-a`, id, 15_000),
+    );
+    await store.createSession({ ...session(`${id}-b`, id), createdAt: 2 }, 10);
+    expect((await store.findSessionUser(`${id}-a`, 1, policy))?.id).toBe(id);
+    await write(id);
+    const after = await store.findSessionUser(`${id}-a`, 1, policy);
+    if (expected === undefined) expect(after).toBeUndefined();
+    else expect(after).toMatchObject(expected);
+  });
 });

@@ -21,7 +21,8 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
       await within(app.store.ping(), PING_TIMEOUT_MS);
     } catch (error) {
       database = 'unreachable';
-      request.log.warn({ err: error }, 'health check: database unreachable');
+      // Without the stack: during an outage this line comes with every check.
+      request.log.warn({ reason: (error as Error).message }, 'health check: database unreachable');
     }
     const content = app.content.current ? 'ok' : 'missing';
     if (database !== 'ok' || content !== 'ok') {
