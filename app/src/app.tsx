@@ -1,20 +1,29 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SnackBarProvider, SnackBars } from './components/snack_bar';
 import { AuthGate, GateLayer, useGateDecided } from './frame/auth_gate';
 import { GateCoverState } from './frame/gate_cover';
+import { onDemandScreen } from './frame/lazy_screens';
 import { NavigatorProvider, StackNavigator } from './frame/navigation';
 import type { GateCover } from './frame/page_history';
+import { type FailureProps, ScreenFailure } from './frame/screen_failure';
 import { LockGate } from './screens/lock/lock_gate';
 import type { Holders } from './state/holders';
 import { HoldersProvider } from './state/hooks';
 import { loadToolkit } from './toolkit/toolkit_loader';
 
-// The page stack is made of the toolkit's parts: it loads right after the first screen is drawn.
-const PageStack = lazy(() =>
-  loadToolkit()
-    .then(() => import('./frame/page_stack'))
-    .then((module) => ({ default: module.PageStack })),
+// The page stack is made of the toolkit's parts: it loads right after the first screen is drawn. If
+// its code does not arrive, a card over the gate's screen says so and offers to load it again; the
+// gate's screen stays usable below it.
+const PageStack = onDemandScreen(
+  () => loadToolkit().then(() => import('./frame/page_stack')),
+  (module) => module.PageStack,
+  () => null,
+  StackFailure,
 );
+
+function StackFailure(props: FailureProps) {
+  return <ScreenFailure {...props} className="screen-failure-banner" />;
+}
 
 /**
  * The root: the state holders above everything; the app lock, which decides before anything else is
@@ -56,9 +65,5 @@ function StackOnceDecided({
 }) {
   const decided = useGateDecided();
   if (!decided) return null;
-  return (
-    <Suspense fallback={null}>
-      <PageStack navigator={navigator} onGateCover={onGateCover} />
-    </Suspense>
-  );
+  return <PageStack.Screen navigator={navigator} onGateCover={onGateCover} />;
 }

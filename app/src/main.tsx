@@ -28,7 +28,12 @@ async function main(): Promise<void> {
   // check is under way while the first screen is drawn. It reads the device copy of the user, which
   // the app lock keeps closed: with the lock on, it starts once the lock is open.
   void holders.lock.firstOpened.then(() => holders.auth);
-  createRoot(root).render(<TessavineApp holders={holders} />);
+  // A screen that fails shows its own message (frame/screen_failure): the log names the error's kind
+  // only, since a message may carry what the person typed or their diary.
+  createRoot(root, {
+    onCaughtError: (error) =>
+      console.warn('A screen failed:', error instanceof Error ? error.name : typeof error),
+  }).render(<TessavineApp holders={holders} />);
   registerServiceWorker();
   preloadScreensWhenIdle();
   preloadSnackBarWhenIdle();

@@ -1,5 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
 import { lazyScreen } from './lazy_screens';
+import { useNavigator } from './navigator_context';
+import { type FailureProps, ScreenFailure } from './screen_failure';
 
 /** A page pushed on the stack whose screen loads on demand (see `lazyPage`). */
 export interface LazyPage {
@@ -23,12 +25,23 @@ export function lazyPage<M>(load: () => Promise<M>, pick: (module: M) => Compone
       return picked;
     },
     nothing,
+    PageFailure,
   );
   return { ...screen, pending: () => (here ? null : screen.preload()) };
 }
 
 function nothing(): null {
   return null;
+}
+
+/** A pushed page that failed: its message in the page's place, with a way back besides the phone's. */
+function PageFailure(props: FailureProps) {
+  const navigator = useNavigator();
+  return (
+    <AppPage>
+      <ScreenFailure {...props} back={navigator.back} />
+    </AppPage>
+  );
 }
 
 /** A screen's page box, inside the stack's page element, which the stack moves in and out. */

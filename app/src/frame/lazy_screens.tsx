@@ -1,35 +1,42 @@
 import { type ComponentType, type JSX, Suspense, use } from 'react';
 import { whenIdle } from './idle_task';
+import { type FailureView, ScreenBoundary, ScreenCodeMissing, ScreenFailure } from './screen_failure';
 
-interface LazyScreen {
+export interface LazyScreen<P extends object = object> {
   /** Renders the screen, loading its module first if needed. */
-  Screen: ComponentType;
+  Screen: ComponentType<P>;
   /** Starts loading the module; later calls reuse the first load. */
   preload: () => Promise<unknown>;
 }
 
-const registry: LazyScreen[] = [];
+const registry: (() => Promise<unknown>)[] = [];
 // Set once the browser has been idle after the first screen: screens registered later (those of a
 // module that itself loaded on demand) are preloaded as they come.
 let preloading = false;
 
-function preloadQuietly(entry: LazyScreen): void {
-  void entry.preload().catch(() => undefined);
+function preloadQuietly(preload: () => Promise<unknown>): void {
+  void preload().catch(() => undefined);
 }
 
 /**
- * A screen whose code (and the libraries only it uses) loads on demand, so the first screen ships less.
- * `fallback` shows while the module loads.
- * Once the module is loaded the screen renders at once: it never suspends, so no fallback is shown
- * and nothing holds the screen back (a suspended screen is revealed no sooner than React allows).
+ * A screen whose code loads when it is first drawn (see `lazyScreen`), without joining the idle
+ * preload: for a screen that most starts never show.
+ * `fallback` shows while the module loads; `failed` in its place if the code does not arrive or the
+ * screen throws as it draws, with a way to try again (the code is then fetched anew: a failed load is
+ * not kept). Once the module is loaded the screen renders at once: it never suspends, so no fallback is
+ * shown and nothing holds the screen back (a suspended screen is revealed no sooner than React allows).
  */
-export function lazyScreen<M>(
+export function onDemandScreen<M, P extends object = object>(
   load: () => Promise<M>,
-  pick: (module: M) => ComponentType,
+  pick: (module: M) => ComponentType<P>,
   fallback: () => JSX.Element | null,
-) {
-  let loading: Promise<ComponentType> | null = null;
-  let loaded: ComponentType | null = null;
+  failed: FailureView = ScreenFailure,
+): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  // The load the screen waits for. A failed one stays until the person retries: were each render to
+  // start a new load, React would render again as each one fails, and fetch without end.
+  let awaited: Promise<ComponentType<P>> | null = null;
   const preload = () => {
     loading ??= load().then(
       (module) => {
@@ -38,28 +45,47 @@ export function lazyScreen<M>(
       },
       (error: unknown) => {
         loading = null;
-        throw error;
+        throw new ScreenCodeMissing(error);
       },
     );
+    awaited = loading;
     return loading;
   };
+  const retry = () => {
+    awaited = null;
+  };
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
-  function Inner() {
-    const Loaded = loaded ?? use(preload());
-    return <Loaded />;
+  function Inner(props: P) {
+    const Loaded = loaded ?? use(awaited ?? preload());
+    return <Loaded {...props} />;
   }
   const Fallback = fallback;
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
-  function Screen() {
+  function Screen(props: P) {
     return (
-      <Suspense fallback={<Fallback />}>
-        <Inner />
-      </Suspense>
+      <ScreenBoundary failed={failed} onRetry={retry}>
+        <Suspense fallback={<Fallback />}>
+          <Inner {...props} />
+        </Suspense>
+      </ScreenBoundary>
     );
   }
-  const entry = { Screen, preload };
-  registry.push(entry);
-  if (preloading) preloadQuietly(entry);
+  return { Screen, preload };
+}
+
+/**
+ * A screen whose code (and the libraries only it uses) loads on demand, so the first screen ships less,
+ * and is preloaded once the browser is idle after the first screen (see `onDemandScreen`).
+ */
+export function lazyScreen<M, P extends object = object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  fallback: () => JSX.Element | null,
+  failed?: FailureView,
+): LazyScreen<P> {
+  const entry = onDemandScreen(load, pick, fallback, failed);
+  registry.push(entry.preload);
+  if (preloading) preloadQuietly(entry.preload);
   return entry;
 }
 
@@ -70,7 +96,7 @@ export function lazyScreen<M>(
 export function preloadScreensWhenIdle(): void {
   const run = () => {
     preloading = true;
-    for (const entry of registry) preloadQuietly(entry);
+    for (const preload of registry) preloadQuietly(preload);
   };
   whenIdle(run, { timeout: 3000, fallbackDelay: 1500 });
 }

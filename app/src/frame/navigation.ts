@@ -1,5 +1,7 @@
-import { createContext, useContext } from 'react';
+import type { Navigator } from './navigator_context';
 import { PUSHED_PAGES } from './pushed_pages';
+
+export { type Navigator, NavigatorProvider, useNavigator } from './navigator_context';
 
 type PageName = keyof typeof PUSHED_PAGES;
 
@@ -12,13 +14,6 @@ export const Paths = {
 /** The address of a page that takes an id or a name, with the value URI-encoded. */
 export function pathTo(pattern: string, value: string): string {
   return pattern.replace(/:\w+/, encodeURIComponent(value));
-}
-
-export interface Navigator {
-  /** Pushes a page on the stack. */
-  push(path: string): void;
-  /** Goes back one page; with nothing below (a page opened directly), goes to the gate. */
-  back(): void;
 }
 
 /** What the page stack offers, once it is up. */
@@ -115,15 +110,4 @@ export class StackNavigator implements Navigator {
         act();
       });
   }
-}
-
-const NavigatorContext = createContext<Navigator | null>(null);
-
-/** Hands the app's navigator down to every screen. */
-export const NavigatorProvider = NavigatorContext.Provider;
-
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (navigator === null) throw new Error('useNavigator needs a NavigatorProvider above it');
-  return navigator;
 }

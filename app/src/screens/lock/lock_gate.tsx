@@ -1,10 +1,16 @@
-import { lazy, type ReactNode, Suspense, useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
+import { onDemandScreen } from '../../frame/lazy_screens';
 import { useRead, useSelect } from '../../state/hooks';
 import './lock_gate.css';
 
 // Loaded only on a start with the lock on: without one, its code is not part of the start. While it
-// loads, nothing is drawn (the page's splash screen stays), so nothing of the app shows behind it.
-const LockScreen = lazy(() => import('./lock_screen').then((module) => ({ default: module.LockScreen })));
+// loads, nothing is drawn (the page's splash screen stays), so nothing of the app shows behind it; if
+// it does not arrive, a message in its place offers to load it again.
+const LockScreen = onDemandScreen(
+  () => import('./lock_screen'),
+  (module) => module.LockScreen,
+  () => null,
+);
 
 /**
  * The first step of the root: while the lock is closed only the lock screen is drawn, and none of the
@@ -22,13 +28,7 @@ export function LockGate({ children }: { children: ReactNode }) {
   }, [status, records]);
   return (
     <>
-      {status === 'deciding' ? null : opened ? (
-        children
-      ) : (
-        <Suspense fallback={null}>
-          <LockScreen />
-        </Suspense>
-      )}
+      {status === 'deciding' ? null : opened ? children : <LockScreen.Screen />}
       {covered && <div className="privacy-cover" data-testid="privacy-cover" />}
     </>
   );
