@@ -13,7 +13,7 @@ import { DiaryKeyLost } from './diary_key_lost';
 import { DiaryReadError, KeptAsideNotice } from './diary_notices';
 import { MonthCalendar } from './month_calendar';
 import { OverviewCard } from './overview_card';
-import { RecordEditorHost, showRecordEditor } from './record_editor_sheet';
+import { RecordEditorHost, RecordEditorPresenter } from './record_editor_sheet';
 import { StatsSection } from './stats_section';
 import './calendar_screen.css';
 
@@ -23,16 +23,17 @@ import './calendar_screen.css';
  * in the editor sheet.
  */
 export const CalendarScreen = memo(function CalendarScreen() {
+  const [editor] = useState(() => new RecordEditorPresenter());
   // The page frame stays as it is while the body below it follows the diary and the chosen day.
   return (
     <TabPage title="日历">
-      <CalendarBody />
-      <RecordEditorHost />
+      <CalendarBody editor={editor} />
+      <RecordEditorHost presenter={editor} />
     </TabPage>
   );
 });
 
-function CalendarBody() {
+function CalendarBody({ editor }: { editor: RecordEditorPresenter }) {
   const records = useWatch('records');
   const version = records.version;
   const today = startOfDay(new Date()).getTime();
@@ -43,8 +44,8 @@ function CalendarBody() {
   // Stable handlers, so the button and the tiles below need not render again for a new day.
   const selectedRef = useRef(selectedDay);
   selectedRef.current = selectedDay;
-  const addRecord = useCallback(() => void showRecordEditor({ initialDate: selectedRef.current }), []);
-  const openEntry = useCallback((entry: RecordEntry) => void showRecordEditor({ existing: entry }), []);
+  const addRecord = useCallback(() => void editor.show({ initialDate: selectedRef.current }), [editor]);
+  const openEntry = useCallback((entry: RecordEntry) => void editor.show({ existing: entry }), [editor]);
   const retry = useCallback(() => void records.retry(), [records]);
 
   // Neither depends on the selected day: a day tap or a page change reuses them as they are.

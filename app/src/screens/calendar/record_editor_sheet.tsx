@@ -31,43 +31,49 @@ interface EditorRequest extends RecordEditorOptions {
   readonly done: () => void;
 }
 
-let presentEditor: ((request: EditorRequest) => boolean) | null = null;
-let requestCount = 0;
-
 /**
- * Opens the record editor as a bottom sheet over the calendar and resolves when it has closed.
- * Needs a mounted `RecordEditorHost`; while a sheet is open, a second call resolves at once.
+ * Opens the record editor as a bottom sheet and resolves when it has closed: made by the screen that
+ * mounts its `RecordEditorHost`, which connects to it, and handed to whoever opens the editor. While a
+ * sheet is open, or with no host mounted, a second call resolves at once.
  */
-export function showRecordEditor(options: RecordEditorOptions = {}): Promise<void> {
-  return new Promise((resolve) => {
-    requestCount += 1;
-    if (!presentEditor?.({ ...options, id: requestCount, done: resolve })) resolve();
-  });
+export class RecordEditorPresenter {
+  private present: ((request: EditorRequest) => boolean) | null = null;
+  private requests = 0;
+
+  readonly show = (options: RecordEditorOptions = {}): Promise<void> =>
+    new Promise((resolve) => {
+      this.requests += 1;
+      if (!this.present?.({ ...options, id: this.requests, done: resolve })) resolve();
+    });
+
+  /** Called by the host with the way to open a sheet; returns the way to disconnect. */
+  connect(present: (request: EditorRequest) => boolean): () => void {
+    this.present = present;
+    return () => {
+      if (this.present === present) this.present = null;
+    };
+  }
 }
 
-/**
- * Where `showRecordEditor` puts its sheet; mounted once by the calendar screen. It also keeps the
- * pickers of the sheets it opens.
- */
-export function RecordEditorHost() {
+/** Where `presenter` puts its sheet; mounted once by the calendar screen. It also keeps the pickers of the sheets it opens. */
+export function RecordEditorHost({ presenter }: { presenter: RecordEditorPresenter }) {
   const [request, setRequest] = useState<EditorRequest | null>(null);
   const current = useRef<EditorRequest | null>(null);
   const [pickers] = useState(() => new EditorPickers());
   useEffect(() => () => pickers.close(), [pickers]);
   useEffect(() => {
-    const present = (next: EditorRequest) => {
+    const disconnect = presenter.connect((next) => {
       if (current.current !== null) return false;
       current.current = next;
       setRequest(next);
       return true;
-    };
-    presentEditor = present;
+    });
     return () => {
-      if (presentEditor === present) presentEditor = null;
+      disconnect();
       current.current?.done();
       current.current = null;
     };
-  }, []);
+  }, [presenter]);
   return (
     <>
       {request !== null && (
