@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
+import { appScreensSeen, lockScreen, turnLockOn, watchForAppScreens } from '../support/app_lock';
 import { homeTab, openSignedIn } from '../support/content';
-import { expect, tabBar, test } from '../support/fixtures';
+import { expect, tabBar, test, uniqueEmail } from '../support/fixtures';
+import { signInToProfile } from '../support/profile';
 
 /**
  * Fails every request for the code of `chunk` (its file name's start) while `failing` is set, as a
@@ -82,4 +84,26 @@ test('a page stack whose code does not load says so over the shell, and the retr
   await expect(failure(page)).toHaveCount(0);
   await homeTab(page).getByText('熬夜与作息紊乱').first().click();
   await expect(page.getByText('这个原因是怎么来的')).toBeVisible();
+});
+
+// With the lock on, nothing but the lock screen may show: without its code, the message alone does,
+// in the splash screen's place.
+test('a lock screen whose code does not load says so, with nothing of the app behind', async ({
+  page,
+  api,
+  server,
+}) => {
+  await signInToProfile(page, api, server.url, uniqueEmail('failure'));
+  await turnLockOn(page);
+  const chunk = await failChunk(page, 'lock_screen');
+  await watchForAppScreens(page);
+  await page.reload();
+  await expect(failure(page)).toBeVisible();
+  await expect(page.locator('#splash')).toHaveCount(0);
+  expect(chunk.failed).toBeGreaterThan(0);
+
+  chunk.failing = false;
+  await failure(page).getByRole('button', { name: '重试' }).click();
+  await expect(lockScreen(page).getByText('请输入数字密码')).toBeVisible();
+  expect(await appScreensSeen(page)).toBe(false);
 });

@@ -1,6 +1,8 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect } from 'react';
 import { onDemandScreen } from '../../frame/lazy_screens';
+import { type FailureProps, ScreenFailure } from '../../frame/screen_failure';
 import { useRead, useSelect } from '../../state/hooks';
+import { dismissSplashScreen } from '../splash_screen';
 import './lock_gate.css';
 
 // Loaded only on a start with the lock on: without one, its code is not part of the start. While it
@@ -10,7 +12,14 @@ const LockScreen = onDemandScreen(
   () => import('./lock_screen'),
   (module) => module.LockScreen,
   () => null,
+  LockFailure,
 );
+
+/** The lock screen's code missing: the message takes the splash screen's place, still nothing behind. */
+function LockFailure(props: FailureProps) {
+  useLayoutEffect(() => dismissSplashScreen(), []);
+  return <ScreenFailure {...props} />;
+}
 
 /**
  * The first step of the root: while the lock is closed only the lock screen is drawn, and none of the
