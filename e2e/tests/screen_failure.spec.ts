@@ -107,3 +107,27 @@ test('a lock screen whose code does not load says so, with nothing of the app be
   await expect(lockScreen(page).getByText('请输入数字密码')).toBeVisible();
   expect(await appScreensSeen(page)).toBe(false);
 });
+
+// A screen that throws as it draws is held the same way, and what the error carried stays out of the log.
+test('a page that throws as it draws says so, and its error stays out of the log', async ({
+  page,
+  api,
+  server,
+}) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await page.route(/\/assets\/consult_screen-[\w-]+\.js$/, (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: "export function ConsultScreen() { throw new Error('备注-梧桐 token-1234'); }",
+    }),
+  );
+  await openSignedIn(page, api, server, 'failure');
+  await homeTab(page).getByRole('button', { name: /咨询/ }).click();
+  await expect(failure(page)).toContainText('页面出了点问题，请重试。');
+  await failure(page).getByRole('button', { name: '返回' }).click();
+  await expect(failure(page)).toHaveCount(0);
+  await expect(tabBar(page)).toBeVisible();
+  expect(logged).toContain('A screen failed: Error');
+  expect(logged.join('\n')).not.toMatch(/梧桐|token-1234/);
+});
