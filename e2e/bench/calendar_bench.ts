@@ -176,11 +176,18 @@ async function measureApp(
   await page.addInitScript({ content: TIMING_SCRIPT });
   await page.addInitScript({ content: LONG_TASK_SCRIPT });
   await page.goto(server.url);
-  await seedDiary(page, userId, entries);
+  // In the 64 KB parts the earlier version wrote, as a diary of years is found at the update.
+  await seedDiary(page, userId, entries, true);
   await page.getByPlaceholder('请输入邮箱').fill(email);
   await page.getByPlaceholder('请输入密码').fill('bench-secret-1');
+  // The first start of this version, throttled: the longest task while the clear diary moves in.
+  const mover = await page.context().newCDPSession(page);
+  await mover.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate('window.__longestTask = 0');
   await page.getByRole('button', { name: '登 录' }).click();
-  await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 60_000 });
+  await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 120_000 });
+  await page.waitForTimeout(1500);
+  const moveTask = (await page.evaluate('window.__longestTask')) as number;
   // The first start moved the clear diary into its encrypted parts, leaving megabytes of garbage
   // behind; the figures below are those of the app as it is used from then on: started again.
   await page.reload();
@@ -248,7 +255,7 @@ async function measureApp(
     heap = ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   }
   await context.close();
-  return { open, tap, paging, save, calibration, coldTask, coldReady, heap };
+  return { open, tap, paging, save, calibration, coldTask, coldReady, heap, moveTask };
 }
 
 /** Serves a built folder on a free loopback port. */
@@ -338,6 +345,7 @@ async function main(): Promise<void> {
       ['save a new record', app.save, TARGETS.save],
       ['cold start: longest task until the tab shows', app.coldTask, TARGETS.coldTask],
       ['cold start: reload to the diary tab shown (wall)', app.coldReady, Number.POSITIVE_INFINITY],
+      ['first start moving a clear diary in: longest task', [app.moveTask], TARGETS.coldTask],
     ];
     console.log(
       `Diary of ${entries.length} entries over ten years (${(bytes / 1e6).toFixed(1)} MB as JSON), ` +

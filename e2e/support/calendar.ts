@@ -39,10 +39,16 @@ export function diaryKey(userId: string): string {
 
 /**
  * Writes the diary of an account as an earlier version kept it, in clear: the app encrypts it in
- * place when it first reads it. The page must be on the app's origin.
+ * place when it first reads it. The page must be on the app's origin. `inParts`: in the 64 KB parts
+ * that version wrote (as a diary of years is found), else as one text.
  */
-export async function seedDiary(page: Page, userId: string, entries: readonly StoredEntry[]): Promise<void> {
-  await writeStoredText(page, diaryKey(userId), JSON.stringify(entries));
+export async function seedDiary(
+  page: Page,
+  userId: string,
+  entries: readonly StoredEntry[],
+  inParts = false,
+): Promise<void> {
+  await writeStoredText(page, diaryKey(userId), JSON.stringify(entries), inParts);
 }
 
 /** The stored diary of an account, as the app left it (decrypted), in the order it is stored. */

@@ -51,9 +51,12 @@ const openDiarySource = `async (userId) => {
   const index = await open('index');
   const result = { elements: [], keptAside: [] };
   for (const ref of index.parts) {
+    if (ref.kind === 'damaged') continue;
+    // A part of the first format is a bare list; since then it says what it holds.
     const value = await open(ref.name);
-    if (ref.kind === 'aside') result.keptAside.push(...value);
-    else result.elements.push(...value);
+    const list = Array.isArray(value) ? value : (value.elements ?? value.texts);
+    if (ref.kind === 'aside') result.keptAside.push(...list);
+    else result.elements.push(...list);
   }
   return result;
 }`;
@@ -74,4 +77,42 @@ export function storedDiaryAccounts(page: Page): Promise<string[]> {
       keys.onsuccess = () => { r.result.close(); resolve(keys.result.map((k) => String(k).replace(/^diary_/, ''))); };
     };
   })`) as Promise<string[]>;
+}
+
+/**
+ * Deletes the device's own key that wraps the data key (IndexedDB "tessavine_vault", store "keys"),
+ * as a browser clearing part of a site's storage does; the session token's key stays.
+ */
+export function deleteDeviceKey(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const r = indexedDB.open('tessavine_vault');
+    r.onerror = () => reject(r.error);
+    r.onsuccess = () => {
+      const tx = r.result.transaction('keys', 'readwrite');
+      tx.objectStore('keys').delete('data_key_wrap');
+      tx.oncomplete = () => { r.result.close(); resolve(undefined); };
+      tx.onerror = () => reject(tx.error);
+    };
+  })`) as Promise<void>;
+}
+
+/** Changes one byte of the account's sealed diary index, as a damaged disk or a stray write would. */
+export function damageDiaryIndex(page: Page, userId: string): Promise<void> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const r = indexedDB.open('tessavine_sealed');
+    r.onerror = () => reject(r.error);
+    r.onsuccess = () => {
+      const tx = r.result.transaction('parts', 'readwrite');
+      const parts = tx.objectStore('parts');
+      const key = ['diary_' + ${JSON.stringify(userId)}, 'index'];
+      const get = parts.get(key);
+      get.onsuccess = () => {
+        const bytes = new Uint8Array(get.result);
+        bytes[20] ^= 1;
+        parts.put(bytes, key);
+      };
+      tx.oncomplete = () => { r.result.close(); resolve(undefined); };
+      tx.onerror = () => reject(tx.error);
+    };
+  })`) as Promise<void>;
 }

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 // Earlier versions of the browser build kept each account's diary in clear in IndexedDB (the app's
 // IndexedDbTextStore), where the app still looks for it once to encrypt it (see stored_diary.ts for
 // the encrypted diary): a key holds either its whole text or the number of its parts, which lie in a
-// second store under [key, index]. These helpers read both forms, write the whole-text form, and
+// second store under [key, index]. These helpers read both forms, write either (the whole text unless asked), and
 // announce a write as the app's own tabs do, so a page that already holds the text reads it afresh.
 const place = {
   database: 'tessavine_texts',
@@ -14,7 +14,10 @@ const place = {
 };
 
 type Place = typeof place;
-type Ask = { op: 'write'; key: string; text: string } | { op: 'read'; key: string } | { op: 'keys' };
+type Ask =
+  | { op: 'write'; key: string; text: string; inParts?: boolean }
+  | { op: 'read'; key: string }
+  | { op: 'keys' };
 
 /**
  * Runs one question against the page's text store, inside the page. The function holds no named
@@ -33,8 +36,17 @@ function ask(page: Page, question: Ask): Promise<string | null | string[]> {
         open.onsuccess = () => {
           const db = open.result;
           if (question.op === 'write') {
-            const tx = db.transaction(place.texts, 'readwrite');
-            tx.objectStore(place.texts).put(question.text, question.key);
+            const tx = db.transaction([place.texts, place.parts], 'readwrite');
+            if (question.inParts) {
+              // As the app writes a text: parts of 32,000 characters under [key, index], then their count.
+              const count = Math.ceil(question.text.length / 32_000);
+              for (let i = 0; i < count; i++)
+                tx.objectStore(place.parts).put(question.text.slice(i * 32_000, (i + 1) * 32_000), [
+                  question.key,
+                  i,
+                ]);
+              tx.objectStore(place.texts).put({ parts: count, stamp: 'seeded' }, question.key);
+            } else tx.objectStore(place.texts).put(question.text, question.key);
             tx.onerror = () => reject(tx.error);
             tx.oncomplete = () => {
               const channel = new BroadcastChannel(place.channel);
@@ -81,9 +93,12 @@ function ask(page: Page, question: Ask): Promise<string | null | string[]> {
   );
 }
 
-/** Stores `text` under `key` in the page's text store; the page must be on the app's origin. */
-export async function writeStoredText(page: Page, key: string, text: string): Promise<void> {
-  await ask(page, { op: 'write', key, text });
+/**
+ * Stores `text` under `key` in the page's text store; the page must be on the app's origin. With
+ * `inParts`, in the parts the app itself writes (a text of megabytes), else whole.
+ */
+export async function writeStoredText(page: Page, key: string, text: string, inParts = false): Promise<void> {
+  await ask(page, { op: 'write', key, text, inParts });
 }
 
 /** The text under `key` in the page's text store, or null. */

@@ -19,6 +19,7 @@ import {
   untilOpen,
   userIdOf,
 } from '../support/profile';
+import { deleteDeviceKey } from '../support/stored_diary';
 
 const PIN = '246802';
 const NOTE = '锁后备注-梧桐';
@@ -186,6 +187,17 @@ test('the recovery code opens the lock and a new PIN replaces the forgotten one'
   await tapPin(page, PIN);
   await expect(lockScreen(page).getByText('数字密码不对，还可以再试 4 次')).toBeVisible();
   await tapPin(page, '975310');
+  await expect(tabBar(page)).toBeVisible();
+  await openTab(page, '日历');
+  await expect(page.getByText(NOTE)).toBeVisible();
+});
+
+test('with the device key gone, the PIN still opens the diary', async ({ page, api, server }) => {
+  await signInWithDiary(page, api, server.url, uniqueEmail('nodevicekey'));
+  await turnLockOn(page, PIN);
+  await deleteDeviceKey(page);
+  await page.reload();
+  await tapPin(page, PIN);
   await expect(tabBar(page)).toBeVisible();
   await openTab(page, '日历');
   await expect(page.getByText(NOTE)).toBeVisible();

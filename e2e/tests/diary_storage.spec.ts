@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { topSheet } from '../support/backup';
 import {
   addButton,
   diaryKey,
@@ -13,7 +14,12 @@ import {
   userIdOf,
 } from '../support/calendar';
 import { expect, signInWithPassword, snackBar, test, uniqueEmail } from '../support/fixtures';
-import { openStoredDiary } from '../support/stored_diary';
+import {
+  damageDiaryIndex,
+  deleteDeviceKey,
+  openStoredDiary,
+  storedDiaryAccounts,
+} from '../support/stored_diary';
 import { readStoredText, writeStoredText } from '../support/stored_texts';
 
 const NOW = new Date('2025-10-15T21:47:00+08:00');
@@ -25,7 +31,7 @@ function saveButton(page: Page) {
 /**
  * Faults of the page's IndexedDB, switched on by a session flag that outlives a reload: "put" makes
  * every write of the diary's stores fail as a full disk does, "get" every read, "delete" every
- * removal of a clear diary of an earlier version.
+ * removal of a clear diary of an earlier version, "key" every read of the device's own key.
  */
 async function installStorageFaults(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -39,6 +45,9 @@ async function installStorageFaults(page: Page): Promise<void> {
     };
     IDBObjectStore.prototype.get = function (this: IDBObjectStore, ...args: Parameters<typeof get>) {
       if (faulty('get', this)) throw new DOMException('The disk is gone.', 'UnknownError');
+      const keyRead = this.transaction.db.name === 'tessavine_vault' && args[0] === 'data_key_wrap';
+      if (keyRead && (sessionStorage.getItem('storage_fault') ?? '').split(',').includes('key'))
+        throw new DOMException('The disk is gone.', 'UnknownError');
       return get.apply(this, args);
     };
     IDBObjectStore.prototype.delete = function (this: IDBObjectStore, ...args: Parameters<typeof remove>) {
@@ -267,6 +276,124 @@ test('a clear diary is encrypted in place; a crash during the move loses nothing
   await page.reload();
   await showCalendarTab(page);
   await expect(recordTiles(page)).toHaveCount(1);
+  expect(await storedDiary(page, userId)).toEqual(old);
+  expect(await readStoredText(page, diaryKey(userId))).toBeNull();
+});
+
+test('a lost device key is told as such, and erasing after a warning is the way on; a passing failure is not', async ({
+  page,
+  api,
+  server,
+}) => {
+  await installStorageFaults(page);
+  await page.clock.setFixedTime(NOW);
+  const { userId } = await openDiary(page, api, server.url, [
+    entry('exercise', '2025-10-15T07:00', '钥匙还在时'),
+  ]);
+  await expect(recordTiles(page)).toHaveCount(1);
+  const erase = page.getByRole('button', { name: '永久清除本机日记' });
+
+  // The key cannot be read just now: a retry, and nothing offered to erase.
+  await setFaults(page, 'key');
+  await page.reload();
+  await page.getByRole('tab', { name: '日历' }).click();
+  const passing = page.getByRole('alert').filter({ hasText: '日记没读出来' });
+  await expect(passing).toBeVisible();
+  await expect(erase).toHaveCount(0);
+  await setFaults(page, '');
+  await passing.getByRole('button', { name: '重试' }).click();
+  await expect(recordTiles(page).first()).toContainText('钥匙还在时');
+
+  // The key is gone: told so, no retry, and nothing erased until asked.
+  await deleteDeviceKey(page);
+  await page.reload();
+  await page.getByRole('tab', { name: '日历' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: '打开日记的钥匙已经不在了' })).toBeVisible();
+  await expect(page.getByText('此操作无法撤销')).toBeVisible();
+  await expect(page.getByRole('button', { name: '重试' })).toHaveCount(0);
+  await expect(erase).toBeDisabled();
+  await page.reload();
+  await page.getByRole('tab', { name: '日历' }).click();
+  await expect(erase).toBeVisible();
+  await expect(addButton(page)).toHaveCount(0);
+  expect(await storedDiaryAccounts(page)).toContain(userId);
+
+  await page.getByRole('checkbox', { name: '我明白，清除后日记无法恢复' }).check();
+  await erase.click();
+  const done = page.locator('ion-alert').filter({ hasText: '已清除本机日记' });
+  await expect(done).toContainText('可以用它恢复之前的记录');
+  await done.getByRole('button', { name: '从备份恢复' }).click();
+  await expect(topSheet(page).getByRole('heading', { name: '从备份恢复' })).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(topSheet(page)).toHaveCount(0);
+
+  await expect(page.getByText('这天还没有记录')).toBeVisible();
+  await addButton(page).click();
+  await editorSheet(page).getByLabel('备注（可不填）').fill('重新开始的一条');
+  await saveButton(page).click();
+  await expect(recordTiles(page)).toHaveCount(1);
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(recordTiles(page).first()).toContainText('重新开始的一条');
+});
+
+test('a damaged index loses no month: the diary is rebuilt from its parts and the person is told', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const entries = [
+    entry('exercise', '2025-08-03T07:00', '八月的'),
+    entry('urination', '2025-09-03T07:00', '九月的'),
+    entry('emission', '2025-10-15T06:00', '十月的'),
+  ];
+  const { userId } = await openDiary(page, api, server.url, entries);
+  await expect(recordTiles(page)).toHaveCount(1);
+  await damageDiaryIndex(page, userId);
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(page.getByRole('status').filter({ hasText: '无法读取' })).toContainText(
+    '有一份日记内容无法读取',
+  );
+  await expect(recordTiles(page).first()).toContainText('十月的');
+  await expect(overviewValues(page)).resolves.toContain('1');
+  expect((await storedDiary(page, userId)).map((e) => e.note).sort()).toEqual(
+    entries.map((e) => e.note).sort(),
+  );
+  const stored = await openStoredDiary(page, userId);
+  expect(stored.keptAside).toEqual([]);
+  // Still the same after the next start and a change.
+  await addButton(page).click();
+  await saveButton(page).click();
+  await expect(recordTiles(page)).toHaveCount(2);
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(recordTiles(page)).toHaveCount(2);
+  await expect(page.getByText('有一份日记内容无法读取')).toBeVisible();
+  expect(await storedDiary(page, userId)).toHaveLength(4);
+});
+
+test('a clear diary of years, kept in many parts, moves in whole', async ({ page, api, server }) => {
+  await page.clock.setFixedTime(NOW);
+  // About 400,000 characters: a dozen of the 32,000-character parts the earlier version wrote.
+  const old = Array.from({ length: 4000 }, (_, i) => {
+    const day = new Date(2025, 9, 15 - Math.floor(i / 4), 6 + (i % 4) * 4);
+    const iso = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    return entry(
+      ['emission', 'exercise', 'urination', 'ejaculation'][i % 4] as string,
+      `${iso}T${String(day.getHours()).padStart(2, '0')}:00`,
+      `第${i}条，"引号"与\\斜杠`,
+    );
+  });
+  const email = uniqueEmail('parts');
+  const token = await api.register(email, 'diary-secret-1');
+  const userId = await userIdOf(server.url, token);
+  await page.goto(server.url);
+  await seedDiary(page, userId, old, true);
+  await signInWithPassword(page, email, 'diary-secret-1');
+  await showCalendarTab(page);
+  await expect(recordTiles(page)).toHaveCount(4);
   expect(await storedDiary(page, userId)).toEqual(old);
   expect(await readStoredText(page, diaryKey(userId))).toBeNull();
 });

@@ -22,3 +22,17 @@ export class RateLimitException extends AppException {
 export class ServerException extends AppException {
   override name = 'ServerException';
 }
+
+/**
+ * The diary's key can never be opened on this device again (the device's own key is gone): trying
+ * again cannot help; erasing the device's diary, when the person asks for it, is the way on.
+ */
+export class DiaryKeyLost extends AppException {
+  override name = 'DiaryKeyLost';
+  constructor(options?: ErrorOptions) {
+    super(
+      '这台设备上打开日记的钥匙已经不在了（可能是浏览器或系统清除了应用的数据），本机日记无法再打开，任何人（包括我们）都没有办法找回。',
+      options,
+    );
+  }
+}

@@ -11,11 +11,12 @@ export type Enrolment =
 /**
  * A secret the device releases only after a fingerprint or face check, the same secret each time for
  * one enrolment: on the web a WebAuthn credential's PRF output (`WebAuthnBiometricKey`); in the phone
- * shells it would be a secret kept in the Keystore/Keychain behind the platform's biometric prompt
- * (`NoBiometricKey` until the shells carry such a plugin).
+ * shells a random secret kept by the Keystore/Keychain behind the platform's biometric prompt
+ * (`NativeBiometricKey`). The handle's members must not be named like a wrap's own ("kind", "iv",
+ * "wrapped", "kdf", "purpose", "salt"): it is stored among them.
  */
 export interface BiometricKey {
-  /** Whether enrolling can succeed here: a platform authenticator with user verification and PRF. */
+  /** Whether enrolling can succeed here: WebAuthn with user verification and PRF, a strong native biometric. */
   available(): Promise<boolean>;
   enroll(): Promise<Enrolment>;
   /** Asks for the secret of an enrolment; null when the person cancelled or the check failed. */

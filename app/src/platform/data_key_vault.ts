@@ -32,7 +32,9 @@ export interface DataKeyEnvelope {
 export interface DataKeyVault {
   /**
    * The data key: held in memory, else unwrapped with the device wrap, else created (with a device
-   * wrap) when no envelope is stored yet. Null while only other wraps are stored and none was opened.
+   * wrap) when no envelope is stored yet. Null while only other wraps are stored and none was opened
+   * (or the device wrap no longer opens but a lock's wrap is there). Raises `DataKeyLost` when the
+   * stored key can never be opened on this device again.
    */
   current(): Promise<CryptoKey | null>;
   /** The stored envelope, or null when there is none. */
@@ -55,8 +57,20 @@ export interface DataKeyVault {
   /**
    * Erases every diary of the device (through `eraseData`) and then the envelope and the device's
    * wrapping key: nothing encrypted before can be read again. The next `current()` makes a new key.
+   * The only way on after `DataKeyLost`; never called without the person asking for it.
    */
   eraseEverything(): Promise<void>;
+}
+
+/**
+ * The stored data key can no longer be opened on this device, for good: the envelope holds only the
+ * device's wrap and the device's own key is gone (the browser cleared its storage, the keystore was
+ * wiped) or no longer opens it, or the envelope's text is damaged. Trying again cannot help; only
+ * erasing the device's diaries (`eraseEverything`) lets the app go on. A failure that may pass (a
+ * storage that cannot be read just now) is raised as it is, never as this.
+ */
+export class DataKeyLost extends Error {
+  override name = 'DataKeyLost';
 }
 
 /** The key-value entry that holds the envelope. */
@@ -79,11 +93,21 @@ function isWrap(value: unknown): value is KeyWrap {
   );
 }
 
-/** The envelope in a stored text; raises on a text that is not one (never read as "no key"). */
+/**
+ * The envelope in a stored text; raises on a text that is not one (never read as "no key"): a
+ * damaged text as `DataKeyLost`, an envelope of another version (a newer app's) as a plain error.
+ */
 export function parseEnvelope(text: string): DataKeyEnvelope {
-  const value = JSON.parse(text) as { version?: unknown; wraps?: unknown };
+  let value: { version?: unknown; wraps?: unknown };
+  try {
+    value = JSON.parse(text) as typeof value;
+  } catch {
+    throw new DataKeyLost('The stored data key envelope is damaged');
+  }
+  if (typeof value?.version === 'number' && value.version !== 1)
+    throw new Error(`The stored data key envelope has version ${value.version}`);
   if (value?.version !== 1 || !Array.isArray(value.wraps) || !value.wraps.every(isWrap))
-    throw new Error('The stored data key envelope has an unknown form');
+    throw new DataKeyLost('The stored data key envelope is damaged');
   return { version: 1, wraps: value.wraps };
 }
 
@@ -130,9 +154,22 @@ export class EnvelopeDataKeyVault implements DataKeyVault {
     }
     const wrap = envelope.wraps.find((w) => w.kind === 'device');
     if (wrap === undefined) return null;
+    // A failure to ask for the device key (storage unavailable) is raised as it is: it may pass.
     const deviceKey = await this.device.get(false);
-    if (deviceKey === null) throw new Error('The device key of the stored data key is missing');
-    this.held = await this.unwrap(wrap, deviceKey);
+    // With a lock's wraps beside the device's, the lock still opens the key.
+    const lockWraps = envelope.wraps.length > 1;
+    if (deviceKey === null) {
+      if (lockWraps) return null;
+      throw new DataKeyLost('The device key of the stored data key is gone');
+    }
+    try {
+      this.held = await this.unwrap(wrap, deviceKey);
+    } catch (error) {
+      // AES-GCM refuses a key that does not fit (OperationError): another device key took its place.
+      if ((error as { name?: unknown } | null)?.name !== 'OperationError') throw error;
+      if (lockWraps) return null;
+      throw new DataKeyLost('The device key no longer opens the stored data key');
+    }
     return this.held;
   }
 

@@ -1,13 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { PageVisibility } from './app_visibility';
-import { NoBiometricKey } from './biometric_key';
 import { EnvelopeDataKeyVault } from './data_key_vault';
 import { KeychainDeviceWrapKey, VaultDeviceWrapKey } from './device_wrap_key';
 import { FetchHttpTransport } from './fetch_http_transport';
+import { FileSealedPartStore } from './file_sealed_part_store';
 import { IndexedDbSealedPartStore } from './indexed_db_sealed_part_store';
 import { IndexedDbTextStore } from './indexed_db_text_store';
 import { IndexedDbVault } from './indexed_db_vault';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
+import { MovingSealedPartStore } from './moving_sealed_part_store';
+import { NativeBiometricKey } from './native_biometric_key';
 import { NativeCredentialStore } from './native_credential_store';
 import { NativeFileSharer } from './native_file_sharer';
 import { CacheStoragePictureStore } from './picture_store';
@@ -29,7 +31,11 @@ export function createDeviceServices(): PlatformServices {
   // In the browser the clear diaries of earlier versions were kept in IndexedDB (IndexedDbTextStore);
   // they are read from there once, to be encrypted.
   const keyValue = preferences ?? new SplitKeyValueStore(small, new IndexedDbTextStore(small), isDiaryKey);
-  const sealedParts = preferences ? new KeyValueSealedPartStore(preferences) : new IndexedDbSealedPartStore();
+  // On a phone one file per part (the preferences rewrite one file holding everything at every
+  // change); parts an earlier version kept in the preferences move over at the first use.
+  const sealedParts = preferences
+    ? new MovingSealedPartStore(new KeyValueSealedPartStore(preferences), new FileSealedPartStore())
+    : new IndexedDbSealedPartStore();
   const deviceKey = keychain
     ? new KeychainDeviceWrapKey(keychain)
     : new VaultDeviceWrapKey(new IndexedDbVault('data_key_wrap'));
@@ -41,8 +47,8 @@ export function createDeviceServices(): PlatformServices {
     dataKeys: new EnvelopeDataKeyVault(preferences ?? small, deviceKey, () => sealedParts.clearAll()),
     http: new FetchHttpTransport(),
     uuid: new CryptoUuidGenerator(),
-    // The phone shells' biometric needs a plugin releasing a Keystore/Keychain secret; until then none.
-    biometric: native ? new NoBiometricKey() : new WebAuthnBiometricKey(),
+    // The shells' own plugin (app/native/biometric_secret); a shell built without it offers none.
+    biometric: native ? new NativeBiometricKey() : new WebAuthnBiometricKey(),
     visibility: new PageVisibility(),
     pictures: new CacheStoragePictureStore(),
     files: native ? new NativeFileSharer() : new WebFileSharer(),

@@ -1,5 +1,11 @@
 import { committed, openDatabase, settle } from './indexed_db_requests';
-import { newStamp, type PartsRead, type Sealed, type SealedPartStore } from './sealed_part_store';
+import {
+  newStamp,
+  type PartNames,
+  type PartsRead,
+  type Sealed,
+  type SealedPartStore,
+} from './sealed_part_store';
 
 /** Where the browser keeps the sealed parts: stamps per space, parts under [space, name]. */
 const SEALED_DATABASE = 'tessavine_sealed';
@@ -45,6 +51,18 @@ export class IndexedDbSealedPartStore implements SealedPartStore {
     return {
       stamp: typeof stampValue === 'string' ? stampValue : null,
       parts: values.map((value: unknown) => (value instanceof Uint8Array ? (value as Sealed) : undefined)),
+    };
+  }
+
+  async names(space: string): Promise<PartNames> {
+    const db = await this.open();
+    const tx = db.transaction([stampStore, partStore]);
+    const stamp = settle(tx.objectStore(stampStore).get(space));
+    const keys = settle(tx.objectStore(partStore).getAllKeys(partsOf(space)));
+    const stampValue: unknown = await stamp;
+    return {
+      stamp: typeof stampValue === 'string' ? stampValue : null,
+      names: (await keys).map((key) => String((key as [string, string])[1])),
     };
   }
 

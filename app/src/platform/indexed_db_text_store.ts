@@ -9,6 +9,7 @@ export const TEXT_PARTS_STORE = 'parts';
 export const TEXT_CHANGES_CHANNEL = 'tessavine_texts';
 /** Texts are kept in parts of this many characters (64 KB), each under [key, index] in the parts store. */
 export const TEXT_PART_LENGTH = 32_000;
+const PARTS_PER_REQUEST = 8;
 
 /**
  * What the texts store holds under a key whose text is kept in parts: how many, and a stamp that
@@ -134,7 +135,13 @@ export class IndexedDbTextStore implements KeyValueStore {
     const stored: unknown = await settle(tx.objectStore(TEXT_OBJECT_STORE).get(key));
     if (typeof stored === 'string') return { text: stored, stamp: null };
     if (!isPartsEntry(stored)) return { text: null, stamp: null };
-    const parts: unknown[] = await settle(tx.objectStore(TEXT_PARTS_STORE).getAll(partsOf(key)));
+    // A few parts per request: each answer is taken apart in a task of its own, so that a text of
+    // megabytes (a clear diary of years, read once to be encrypted) does not block the page.
+    const parts: unknown[] = [];
+    for (let from = 0; from < stored.parts; from += PARTS_PER_REQUEST) {
+      const range = IDBKeyRange.bound([key, from], [key, from + PARTS_PER_REQUEST - 1]);
+      for (const part of await settle(tx.objectStore(TEXT_PARTS_STORE).getAll(range))) parts.push(part);
+    }
     if (parts.length !== stored.parts || !parts.every((part) => typeof part === 'string'))
       throw new Error(`IndexedDB text ${key}: ${parts.length} of ${stored.parts} parts readable`);
     return { text: parts.join(''), stamp: stored.stamp };

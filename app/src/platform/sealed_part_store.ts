@@ -12,6 +12,12 @@ export interface PartsRead {
   readonly parts: readonly (Sealed | undefined)[];
 }
 
+/** The names of a space's parts, with the stamp of the commit they belong to. */
+export interface PartNames {
+  readonly stamp: string | null;
+  readonly names: readonly string[];
+}
+
 /**
  * Spaces of named, sealed parts (one space per account's diary), changed only by commits that are
  * all or nothing and that fail when another writer (another tab) committed first. The store sees
@@ -22,6 +28,8 @@ export interface SealedPartStore {
   stamp(space: string): Promise<string | null>;
   /** The named parts and the stamp they belong to (a part of another commit comes with that one's stamp). */
   read(space: string, names: readonly string[]): Promise<PartsRead>;
+  /** The names of every part of the space, with the stamp of the commit they belong to. */
+  names(space: string): Promise<PartNames>;
   /**
    * Puts and deletes parts in one step when the space's stamp is still `expected`; returns the new
    * stamp, or null, changing nothing, when the stamp has moved on. A failure (storage full) leaves the
@@ -93,6 +101,11 @@ export class KeyValueSealedPartStore implements SealedPartStore {
     return { stamp, parts };
   }
 
+  async names(space: string): Promise<PartNames> {
+    const manifest = await this.manifest(space);
+    return { stamp: manifest?.stamp ?? null, names: Object.keys(manifest?.parts ?? {}) };
+  }
+
   commit(
     space: string,
     expected: string | null,
@@ -134,6 +147,34 @@ export class KeyValueSealedPartStore implements SealedPartStore {
   private async removeQuietly(keys: readonly string[]): Promise<void> {
     // A key left behind is unreachable ciphertext, not a loss; the commit's outcome stands.
     for (const key of keys) await this.store.remove(key).catch(() => undefined);
+  }
+
+  /** The spaces committed to, for moving them elsewhere. */
+  spaceNames(): Promise<string[]> {
+    return this.spaces();
+  }
+
+  /** The names of a space's parts, for moving them elsewhere. */
+  async partNames(space: string): Promise<string[]> {
+    return Object.keys((await this.manifest(space))?.parts ?? {});
+  }
+
+  /**
+   * Removes a space that was moved elsewhere: its parts first, its manifest last, so that a removal
+   * cut short can be run again and finds the rest.
+   */
+  release(space: string): Promise<void> {
+    return exclusively(`sealed_${space}`, async () => {
+      const manifest = await this.manifest(space);
+      if (manifest === null) return;
+      for (const key of Object.values(manifest.parts)) await this.store.remove(key);
+      await this.store.remove(this.manifestKey(space));
+    });
+  }
+
+  /** Forgets the list of spaces, once each of them was released. */
+  async releaseAll(): Promise<void> {
+    await this.store.remove(spacesKey);
   }
 
   private async spaces(): Promise<string[]> {

@@ -1,5 +1,5 @@
 import type { AppVisibility } from '../platform/app_visibility';
-import type { BiometricKey } from '../platform/biometric_key';
+import type { BiometricHandle, BiometricKey } from '../platform/biometric_key';
 import type { DataKeyVault, WrapKind } from '../platform/data_key_vault';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { ChangeNotifier } from '../state/change_notifier';
@@ -44,6 +44,16 @@ export interface LockServices {
   readonly now?: () => number;
   /** PBKDF2 iterations for a new PIN; lower only in tests. */
   readonly pinIterations?: number;
+}
+
+/**
+ * The biometric enrolment's handle, kept among its wrap's parameters: their text members (the
+ * platform's `BiometricKey` reads the ones it wrote, a WebAuthn credential's or a native key's).
+ */
+function biometricHandle(params: WrapParams): BiometricHandle {
+  return Object.fromEntries(
+    Object.entries(params).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
 }
 
 /** A failure of the device's storage of keys, with its Chinese message. */
@@ -143,7 +153,9 @@ export class LockState extends ChangeNotifier {
       // Unreadable envelope: the record's choice stands; the storage shows its own failure.
       return;
     }
-    const lockedByEnvelope = this.wraps.has('pin') && !this.wraps.has('device');
+    // A device wrap whose device key is gone opens nothing: the lock's wraps are then the only way in.
+    const lockedByEnvelope =
+      this.wraps.has('pin') && (!this.wraps.has('device') || !(await this.deviceWrapOpens()));
     if (lockedByEnvelope !== this.record.on) {
       this.record = { ...this.record, on: lockedByEnvelope };
       await this.save().catch(() => undefined);
@@ -193,10 +205,7 @@ export class LockState extends ChangeNotifier {
       const params = this.wraps.get('prf');
       if (!params) return false;
       return this.whileSystemSheet(async () => {
-        const secret = await this.services.biometric.secret({
-          credentialId: String(params.credentialId),
-          prfSalt: String(params.prfSalt),
-        });
+        const secret = await this.services.biometric.secret(biometricHandle(params));
         if (secret === null) return false;
         if (!(await this.unwrap('prf', await secretKey(secret, params)))) return false;
         await this.resetFailures();
@@ -472,6 +481,10 @@ export class LockState extends ChangeNotifier {
     if (this.record.failures === 0 && this.record.waitUntil === 0) return;
     this.record = { ...this.record, failures: 0, failedAt: 0, waitUntil: 0 };
     await this.save().catch(() => undefined);
+  }
+
+  private async deviceWrapOpens(): Promise<boolean> {
+    return (await this.services.vault.current().catch(() => null)) !== null;
   }
 
   private async removeWraps(kinds: readonly WrapKind[]): Promise<void> {

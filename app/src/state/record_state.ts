@@ -1,3 +1,4 @@
+import { DiaryKeyLost } from '../data/app_exceptions';
 import { AppException } from '../data/remote/api_client';
 import type { RecordRepository } from '../data/repositories';
 import { RecordEntry, RecordType } from '../models/record_entry';
@@ -97,6 +98,11 @@ export class RecordState extends ChangeNotifier {
    * then not known: the screen shows this with a retry, never an empty diary.
    */
   loadError: string | null = null;
+  /**
+   * True when the failed read can never succeed on this device (the diary's key is gone): a retry
+   * cannot help, erasing the device's diary is the way on.
+   */
+  keyLost = false;
   /** How many stored texts of the held diary could not be read and are kept aside, untouched. */
   keptAside = 0;
 
@@ -135,15 +141,18 @@ export class RecordState extends ChangeNotifier {
     let entries: readonly RecordEntry[] = [];
     let keptAside = 0;
     let failure: string | null = null;
+    let keyLost = false;
     try {
       entries = await this.repository.loadAll(userId);
       keptAside = await this.repository.keptAsideCount(userId);
     } catch (error) {
       failure = messageOf(error, readFailedMessage);
+      keyLost = error instanceof DiaryKeyLost;
     }
     if (generation !== this.generation) return;
     this.apply(read, entries, true);
     this.loadError = failure;
+    this.keyLost = keyLost;
     this.keptAside = keptAside;
     this.loading = false;
     this.notifyListeners();
@@ -190,6 +199,7 @@ export class RecordState extends ChangeNotifier {
     this.sorted = SortedDiary.empty;
     this.loading = false;
     this.loadError = null;
+    this.keyLost = false;
     this.keptAside = 0;
     this.notifyListeners();
   }
@@ -254,6 +264,7 @@ export class RecordState extends ChangeNotifier {
     } catch (error) {
       if (this.userId !== userId) return;
       this.loadError = messageOf(error, readFailedMessage);
+      this.keyLost = error instanceof DiaryKeyLost;
       this.notifyListeners();
       return;
     }
@@ -261,6 +272,7 @@ export class RecordState extends ChangeNotifier {
     if (this.userId !== userId) return;
     this.apply(read, entries);
     this.loadError = null;
+    this.keyLost = false;
     this.notifyListeners();
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCredentialStore } from '../../src/platform/credential_store';
-import { ENVELOPE_KEY, EnvelopeDataKeyVault } from '../../src/platform/data_key_vault';
+import { DataKeyLost, ENVELOPE_KEY, EnvelopeDataKeyVault } from '../../src/platform/data_key_vault';
 import { KeychainDeviceWrapKey, VaultDeviceWrapKey } from '../../src/platform/device_wrap_key';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
 import { MemorySecretVault } from '../../src/platform/secret_vault';
@@ -73,6 +73,80 @@ describe('EnvelopeDataKeyVault', () => {
     store.entries.set(ENVELOPE_KEY, '{"version":7,"wraps":[]}');
     await expect(vault(store).current()).rejects.toThrow();
     expect(store.entries.get(ENVELOPE_KEY)).toBe('{"version":7,"wraps":[]}');
+  });
+
+  describe('when the device key is gone', () => {
+    // Each fault leaves an envelope behind that holds only the device wrap.
+    const faults: [string, (secrets: MemorySecretVault, store: MemoryKeyValueStore) => Promise<void>][] = [
+      ['the device key was cleared', async (secrets) => secrets.deleteKey()],
+      [
+        'another device key took its place',
+        async (secrets) =>
+          secrets.storeKey(
+            await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+              'wrapKey',
+              'unwrapKey',
+            ]),
+          ),
+      ],
+      [
+        'the envelope text is damaged',
+        async (_, store) => void store.entries.set(ENVELOPE_KEY, '{"version":1,"wr'),
+      ],
+    ];
+    it.each(faults)('%s: says the key is lost for good, and changes nothing', async (_, fault) => {
+      const store = new MemoryKeyValueStore();
+      const secrets = new MemorySecretVault();
+      const erased: string[] = [];
+      await vault(store, secrets, erased).current();
+      await fault(secrets, store);
+      const envelope = store.entries.get(ENVELOPE_KEY);
+      const deviceKey = secrets.key;
+      const again = vault(store, secrets, erased);
+      await expect(again.current()).rejects.toBeInstanceOf(DataKeyLost);
+      await expect(again.current()).rejects.toBeInstanceOf(DataKeyLost);
+      expect(store.entries.get(ENVELOPE_KEY)).toBe(envelope);
+      expect(secrets.key).toBe(deviceKey);
+      expect(erased).toEqual([]);
+      // Erasing, asked for by the person, is the way on: a new key.
+      await again.eraseEverything();
+      expect(await again.current()).not.toBeNull();
+    });
+
+    it('a device key that cannot be read just now is a passing failure, not a lost key', async () => {
+      const store = new MemoryKeyValueStore();
+      const secrets = new MemorySecretVault();
+      const raw = await rawOf((await vault(store, secrets).current()) as CryptoKey);
+      const unavailable = Object.assign(new MemorySecretVault(), {
+        loadKey: () => Promise.reject(new DOMException('The disk is gone.', 'UnknownError')),
+      });
+      const failure = await vault(store, unavailable)
+        .current()
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DOMException);
+      expect(failure).not.toBeInstanceOf(DataKeyLost);
+      expect(await rawOf((await vault(store, secrets).current()) as CryptoKey)).toBe(raw);
+    });
+
+    it('with a lock, its wraps still open the key (also when the device wrap was left behind)', async () => {
+      const store = new MemoryKeyValueStore();
+      const secrets = new MemorySecretVault();
+      const unlocked = vault(store, secrets);
+      const raw = await rawOf((await unlocked.current()) as CryptoKey);
+      const pinKey = await wrappingKey();
+      const recoveryKey = await wrappingKey();
+      await unlocked.addWrap('pin', pinKey);
+      await unlocked.addWrap('recovery', recoveryKey);
+      // A start that stopped between adding the lock's wraps and removing the device's, then the device key went.
+      await secrets.deleteKey();
+      const leftBehind = vault(store, secrets);
+      expect(await leftBehind.current()).toBeNull();
+      expect(await rawOf(await leftBehind.unwrapWith('pin', pinKey))).toBe(raw);
+      await leftBehind.removeWrap('device');
+      const locked = vault(store, secrets);
+      expect(await locked.current()).toBeNull();
+      expect(await rawOf(await locked.unwrapWith('recovery', recoveryKey))).toBe(raw);
+    });
   });
 
   it('on a phone keeps the device key’s bytes in the keychain, and opens the same key again', async () => {

@@ -20,20 +20,20 @@ class FakeBiometric implements BiometricKey {
   unsupported = false;
   /** Runs while the prompt is up, as the platform's sheet may hide the page. */
   duringPrompt: () => void = () => {};
+  /** What the platform keeps to ask again: a WebAuthn credential's by default. */
+  handle: BiometricHandle = { credentialId: 'cred', prfSalt: 'c2FsdA==' };
 
   async enroll(): Promise<Enrolment> {
     this.duringPrompt();
     if (this.unsupported) return 'unsupported';
     if (this.declines) return 'declined';
-    return {
-      handle: { credentialId: 'cred', prfSalt: 'c2FsdA==' },
-      secret: new Uint8Array(this.secretBytes),
-    };
+    return { handle: this.handle, secret: new Uint8Array(this.secretBytes) };
   }
 
   async secret(handle: BiometricHandle) {
     this.duringPrompt();
-    if (this.declines || handle.credentialId !== 'cred') return null;
+    const same = Object.entries(this.handle).every(([name, value]) => handle[name] === value);
+    if (this.declines || !same) return null;
     return new Uint8Array(this.secretBytes);
   }
 }
@@ -280,6 +280,23 @@ describe('LockState', () => {
     expect(await lock.unlockWithBiometric()).toBe(false);
   });
 
+  it.each([
+    ['a WebAuthn credential', { credentialId: 'Y3JlZA==', prfSalt: 'c2FsdA==' }],
+    ['a key of the phone shells', { nativeKey: 'tessavine_lock', sealed: 'AAECAwQ=' }],
+  ])(
+    'asks the biometric again with the handle of its enrolment (%s), after a restart too',
+    async (_kind, handle) => {
+      const d = await lockedDevice();
+      d.biometric.handle = handle;
+      await d.lock.unlockWithPin('123456');
+      expect(await d.lock.enableBiometric()).toBe('on');
+      const again = await d.restart();
+      expect(again.status).toBe('locked');
+      expect(await again.unlockWithBiometric()).toBe(true);
+      expect(again.status).toBe('open');
+    },
+  );
+
   it('is not relocked by the page hidden under the biometric prompt, unless it stays hidden', async () => {
     const d = await lockedDevice();
     const lock = d.lock;
@@ -340,6 +357,21 @@ describe('LockState', () => {
     const lock = await d.restart();
     expect(lock.status).toBe('off');
     expect(await d.kinds()).toEqual(['device']);
+  });
+
+  it('opens with the PIN or the code when the device key is gone, also beside a device wrap left behind', async () => {
+    const d = await lockedDevice();
+    await d.deviceKey.erase();
+    const lock = await d.restart();
+    expect(await lock.unlockWithPin('123456')).toEqual({ ok: true });
+    // A lock half removed when the app stopped, and then the device key went: the lock's wraps stay.
+    await d.vault.addWrap('device', null);
+    await d.deviceKey.erase();
+    const stranded = await d.restart();
+    expect(stranded.status).toBe('locked');
+    expect(await d.kinds()).toEqual(['device', 'pin', 'recovery']);
+    expect(await stranded.unlockWithRecovery(d.code)).toBeTruthy();
+    expect(await d.vault.current()).not.toBeNull();
   });
 
   it('erases the device and its lock as the way on without PIN or code', async () => {

@@ -248,11 +248,30 @@ describe('RecordState', () => {
     await other.load('u1');
     expect(other).toMatchObject({ userId: 'u1', loading: false, entries: [] });
     expect(other.loadError).toContain('日记没读出来');
+    expect(other.keyLost).toBe(false);
     await expect(other.add(exercise, new Date(2025, 0, 2), 'new')).rejects.toThrow('没保存成功');
     failing = false;
     await other.retry();
     expect(other.loadError).toBeNull();
     expect(other.entries.map((e) => e.note)).toEqual(['kept']);
+  });
+
+  it('a diary whose key is gone says so for good, refuses changes, and reads again once erased', async () => {
+    await state.load('u1');
+    await state.add(emission, new Date(2025, 0, 1), 'kept');
+    device.dataKeys.forget();
+    device.keyValue.entries.set('data_key_envelope', '{"version":1,"wr');
+    const other = new RecordState(new LocalRecordRepository(), () => device.uuid.v4());
+    await other.load('u1');
+    expect(other).toMatchObject({ loading: false, entries: [], keyLost: true });
+    expect(other.loadError).toContain('打开日记的钥匙已经不在了');
+    await other.retry();
+    expect(other.keyLost).toBe(true);
+    await expect(other.add(exercise, new Date(2025, 0, 2), 'new')).rejects.toThrow('钥匙已经不在了');
+    expect(device.keyValue.entries.get('data_key_envelope')).toBe('{"version":1,"wr');
+    await device.dataKeys.eraseEverything();
+    await other.retry();
+    expect(other).toMatchObject({ loadError: null, keyLost: false, entries: [] });
   });
 });
 

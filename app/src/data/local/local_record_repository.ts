@@ -1,17 +1,24 @@
 import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
 import { toBase64 } from '../../platform/base64';
+import { DataKeyLost } from '../../platform/data_key_vault';
 import type { Sealed } from '../../platform/sealed_part_store';
+import { DiaryKeyLost } from '../app_exceptions';
 import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
+import { parseListInSlices } from './list_in_slices';
 import { LocalStore } from './local_store';
 import {
+  asidePayload,
+  DamagedIndex,
   DIARY_FORMAT,
   type DiaryIndex,
+  elementsPayload,
   INDEX_PART,
   newPartName,
   type PartRef,
   parseIndex,
+  parsePayload,
   sealPart,
   UnreadableDiary,
   unsealPart,
@@ -117,6 +124,8 @@ interface Edit {
   readonly aside?: readonly string[];
   readonly removed: ReadonlySet<RecordEntry>;
   readonly added: readonly RecordEntry[];
+  /** A rebuild of the index: the stored parts it replaces, and sealed bytes it keeps under new names. */
+  readonly rebuilt?: { readonly remove: readonly string[]; readonly put: ReadonlyMap<string, Sealed> };
 }
 
 const NONE: ReadonlySet<RecordEntry> = new Set();
@@ -218,7 +227,9 @@ export class LocalRecordRepository implements RecordRepository {
   /** The account's diary as stored now: held when the store's stamp is the one held. */
   private async load(userId: string): Promise<Held> {
     for (let attempt = 0; ; attempt++) {
-      const key = await SealedStore.dataKey();
+      const key = await SealedStore.dataKey().catch((error: unknown) => {
+        throw error instanceof DataKeyLost ? new DiaryKeyLost({ cause: error }) : error;
+      });
       if (key === null) {
         // Locked: nothing of the diary stays in memory.
         this.held = null;
@@ -259,8 +270,17 @@ export class LocalRecordRepository implements RecordRepository {
     const first = await SealedStore.read(space(userId), [INDEX_PART]);
     const indexPart = first.parts[0];
     if (first.stamp !== stamp) return null;
-    if (indexPart === undefined) throw new UnreadableDiary('The diary index is missing');
-    const index = parseIndex(await unsealPart(key, userId, INDEX_PART, indexPart));
+    let index: DiaryIndex;
+    let older: boolean;
+    try {
+      const text = indexPart && (await unsealPart(key, userId, INDEX_PART, indexPart).catch(() => null));
+      if (!text) throw new DamagedIndex('The diary index is missing or does not open');
+      ({ index, older } = parseIndex(text));
+    } catch (error) {
+      // An index of a newer version is left alone; a damaged or missing one is rebuilt from the parts.
+      if (!(error instanceof DamagedIndex)) throw error;
+      return this.rebuild(userId, zone, key, stamp, indexPart);
+    }
     const reusable = new Map<string, Group>();
     for (const [, group] of known?.groups ?? []) reusable.set(group.name, group);
     if (known?.aside) reusable.set(known.aside.name, { name: known.aside.name, slots: [] });
@@ -291,6 +311,7 @@ export class LocalRecordRepository implements RecordRepository {
     for (const ref of index.parts) {
       const reused = reusable.get(ref.name);
       try {
+        if (ref.kind === 'damaged') throw new UnreadableDiary('A part kept as found at a rebuild');
         if (ref.kind === 'aside') {
           aside =
             known?.aside?.name === ref.name
@@ -322,7 +343,77 @@ export class LocalRecordRepository implements RecordRepository {
         sliceStart = performance.now();
       }
     }
-    return { userId, zone, key, stamp, groups, aside, damaged };
+    const held: Held = { userId, zone, key, stamp, groups, aside, damaged };
+    if (!older) return held;
+    // A diary of version 1 is rewritten once, whole, in one commit: every part then says what it holds.
+    const all = new Map<GroupKey, readonly Slot[]>();
+    for (const [group, { slots }] of groups) all.set(group, slots);
+    try {
+      return await this.commit(held, { ...NO_CHANGE, groups: all, aside: aside?.texts });
+    } catch (error) {
+      // Storage full: the diary reads as it is, and the next start tries again.
+      if (error instanceof DiaryWriteFailed) return held;
+      throw error;
+    }
+  }
+
+  /**
+   * Rebuilds the index from the parts that open, when it is damaged or missing: their elements are
+   * put in their months again and their kept-aside texts kept aside, in one commit; parts that do
+   * not open, and the damaged index, are kept as they are stored (under a new name for the index)
+   * and counted with the texts kept aside. Null when the store moved on meanwhile.
+   */
+  private async rebuild(
+    userId: string,
+    zone: string,
+    key: CryptoKey,
+    stamp: string,
+    indexPart: Sealed | undefined,
+  ): Promise<Held | null> {
+    const listed = await SealedStore.names(space(userId));
+    if (listed.stamp !== stamp) return null;
+    const names = listed.names.filter((name) => name !== INDEX_PART);
+    const elements: unknown[] = [];
+    const texts: string[] = [];
+    const damaged: DamagedPart[] = [];
+    const replaced: string[] = [];
+    const put = new Map<string, Sealed>();
+    for (let i = 0; i < names.length; i += PARTS_PER_READ) {
+      const batch = names.slice(i, i + PARTS_PER_READ);
+      const read = await SealedStore.read(space(userId), batch);
+      if (read.stamp !== stamp) return null;
+      for (const [j, name] of batch.entries()) {
+        const sealed = read.parts[j];
+        if (sealed === undefined) continue;
+        const text = await unsealPart(key, userId, name, sealed).catch(() => null);
+        let payload: ReturnType<typeof parsePayload> | null = null;
+        try {
+          payload = text === null ? null : parsePayload(text);
+        } catch {
+          payload = null;
+        }
+        if (payload === null) {
+          damaged.push({ ref: { name, kind: 'damaged', count: 0 }, sealed });
+          continue;
+        }
+        replaced.push(name);
+        if (payload.kind === 'aside') texts.push(...payload.texts);
+        else
+          for (const element of payload.kind === null ? payload.list : payload.elements)
+            elements.push(element);
+      }
+    }
+    if (indexPart !== undefined) {
+      const name = newPartName();
+      put.set(name, indexPart);
+      damaged.push({ ref: { name, kind: 'damaged', count: 0, sealedAs: INDEX_PART }, sealed: indexPart });
+    }
+    const base: Held = { userId, zone, key, stamp, groups: new Map(), aside: null, damaged };
+    return this.commit(base, {
+      ...importEdit(await readSlots(elements)),
+      aside: texts.length > 0 ? texts : undefined,
+      rebuilt: { remove: replaced, put },
+    });
   }
 
   /**
@@ -344,13 +435,15 @@ export class LocalRecordRepository implements RecordRepository {
       (stamp === null ? emptyHeld(userId, zone, key) : await this.read(userId, zone, key, stamp, null));
     if (held === null) return null;
     if (text !== null) {
-      const value = LocalStore.decode(text);
+      // Megabytes of text for a diary of years: parsed and read a slice per task.
+      const value = await parseListInSlices(text, nextTask, SLICE_MS);
+      const slots = value === null ? null : await readSlots(value);
       // Into an empty store every element goes as it is, twins included; else by id, so that a
       // second try after a crash adds nothing twice.
-      const edit = Array.isArray(value)
+      const edit = slots
         ? held.groups.size === 0
-          ? importEdit(await readSlots(value))
-          : mergeEdit(held, value).edit
+          ? importEdit(slots)
+          : mergeSlots(held, slots).edit
         : {
             ...NO_CHANGE,
             aside: (held.aside?.texts ?? []).includes(text)
@@ -361,6 +454,15 @@ export class LocalRecordRepository implements RecordRepository {
         const written = await this.commit(held, edit);
         if (written === null) return null;
         held = written;
+        // Each month sorted in the slices too, so that listing the diary afterwards is one pass.
+        let sliceStart = performance.now();
+        for (const [, group] of held.groups) {
+          sortedOf(group);
+          if (performance.now() - sliceStart > SLICE_MS) {
+            await nextTask();
+            sliceStart = performance.now();
+          }
+        }
       }
       await LocalStore.remove(legacyKey(userId));
     }
@@ -379,7 +481,14 @@ export class LocalRecordRepository implements RecordRepository {
     const changes = new Map(edit.groups);
     for (const [group, { slots, extra }] of held.groups)
       if (extra && !changes.has(group)) changes.set(group, slots);
+    // A change of many parts (a move or a rebuild of the whole diary) yields to the page between
+    // them: sealing does not end the task by itself.
+    let sliceStart = performance.now();
     for (const [group, slots] of changes) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
       const old = groups.get(group);
       if (old !== undefined) remove.push(old.name, ...(old.extra ?? []));
       if (slots.length === 0) {
@@ -387,7 +496,10 @@ export class LocalRecordRepository implements RecordRepository {
         continue;
       }
       const name = newPartName();
-      put.set(name, await sealPart(key, userId, name, `[${slots.map(slotText).join(',')}]`));
+      put.set(
+        name,
+        await sealPart(key, userId, name, elementsPayload(group, `[${slots.map(slotText).join(',')}]`)),
+      );
       groups.set(group, { name, slots });
     }
     let aside = held.aside;
@@ -395,7 +507,7 @@ export class LocalRecordRepository implements RecordRepository {
       if (aside !== null) remove.push(aside.name);
       aside = edit.aside.length === 0 ? null : { name: newPartName(), texts: edit.aside };
       if (aside !== null)
-        put.set(aside.name, await sealPart(key, userId, aside.name, JSON.stringify(aside.texts)));
+        put.set(aside.name, await sealPart(key, userId, aside.name, asidePayload(aside.texts)));
     }
     const parts: PartRef[] = [];
     for (const [group, { name, slots }] of groups)
@@ -406,6 +518,10 @@ export class LocalRecordRepository implements RecordRepository {
       );
     if (aside !== null) parts.push({ name: aside.name, kind: 'aside', count: aside.texts.length });
     for (const { ref } of held.damaged) parts.push(ref);
+    if (edit.rebuilt) {
+      remove.push(...edit.rebuilt.remove);
+      for (const [name, bytes] of edit.rebuilt.put) put.set(name, bytes);
+    }
     const index: DiaryIndex = { format: DIARY_FORMAT, parts };
     put.set(INDEX_PART, await sealPart(key, userId, INDEX_PART, JSON.stringify(index)));
     let stamp: string | null;
@@ -449,7 +565,8 @@ export class LocalRecordRepository implements RecordRepository {
     try {
       return await this.load(userId);
     } catch (error) {
-      if (error instanceof DiaryLocked || error instanceof DiaryWriteFailed) throw error;
+      if (error instanceof DiaryLocked || error instanceof DiaryWriteFailed || error instanceof DiaryKeyLost)
+        throw error;
       // A diary that cannot be read is never written over.
       throw new DiaryWriteFailed(false, error);
     }
@@ -459,7 +576,8 @@ export class LocalRecordRepository implements RecordRepository {
     try {
       return await this.load(userId);
     } catch (error) {
-      if (error instanceof DiaryLocked || error instanceof DiaryReadFailed) throw error;
+      if (error instanceof DiaryLocked || error instanceof DiaryReadFailed || error instanceof DiaryKeyLost)
+        throw error;
       throw new DiaryReadFailed(error instanceof UnreadableDiary ? error.message : String(error));
     }
   }
@@ -568,6 +686,10 @@ function emptyHeld(userId: string, zone: string, key: CryptoKey): Held {
 
 /** Adds the elements whose id is not held yet (an element without an id: unless an equal one is). */
 function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; result: MergeResult } {
+  return mergeSlots(held, elements.map(readSlot));
+}
+
+function mergeSlots(held: Held, read: readonly Slot[]): { edit: Edit; result: MergeResult } {
   const ids = new Set<string>();
   const idless = new Set<string>();
   for (const [, group] of held.groups)
@@ -579,8 +701,7 @@ function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; resu
   const groups = new Map<GroupKey, Slot[]>();
   const added: RecordEntry[] = [];
   let present = 0;
-  for (const element of elements) {
-    const slot = readSlot(element);
+  for (const slot of read) {
     const id = slotId(slot);
     const seen = id !== undefined ? ids : idless;
     const mark = id ?? slotText(slot);
@@ -600,7 +721,7 @@ function mergeEdit(held: Held, elements: readonly unknown[]): { edit: Edit; resu
   }
   return {
     edit: { groups, removed: NONE, added },
-    result: { added: elements.length - present, present },
+    result: { added: read.length - present, present },
   };
 }
 
@@ -632,14 +753,18 @@ function importEdit(slots: readonly Slot[]): Edit {
 }
 
 function parseElements(text: string | undefined): unknown[] {
-  const value: unknown = text === undefined ? undefined : JSON.parse(text);
-  if (!Array.isArray(value)) throw new UnreadableDiary('A diary part is not a list');
-  return value;
+  if (text === undefined) throw new UnreadableDiary('A diary part does not open');
+  const payload = parsePayload(text);
+  if (payload.kind === null) return payload.list;
+  if (payload.kind === 'aside') throw new UnreadableDiary('A part of elements holds texts');
+  return payload.elements;
 }
 
 function parseAside(text: string | undefined): string[] {
-  const value: unknown = text === undefined ? undefined : JSON.parse(text);
-  if (!Array.isArray(value) || !value.every((t) => typeof t === 'string'))
+  if (text === undefined) throw new UnreadableDiary('A diary part does not open');
+  const payload = parsePayload(text);
+  const texts = payload.kind === 'aside' ? payload.texts : payload.kind === null ? payload.list : null;
+  if (texts === null || !texts.every((t) => typeof t === 'string'))
     throw new UnreadableDiary('The kept-aside part is not a list of texts');
-  return value;
+  return texts as string[];
 }

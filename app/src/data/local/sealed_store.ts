@@ -1,5 +1,5 @@
 import { platform } from '../../platform/platform_services';
-import type { PartsRead, Sealed } from '../../platform/sealed_part_store';
+import type { PartNames, PartsRead, Sealed } from '../../platform/sealed_part_store';
 
 /**
  * The device's encrypted parts and the key they are sealed with, for the diary: the store layer
@@ -20,6 +20,11 @@ export class SealedStore {
 
   static read(space: string, names: readonly string[]): Promise<PartsRead> {
     return platform().sealedParts.read(space, names);
+  }
+
+  /** Every part's name in the space, to rebuild a damaged index from the parts. */
+  static names(space: string): Promise<PartNames> {
+    return platform().sealedParts.names(space);
   }
 
   /** One all-or-nothing commit; null when another writer committed since `expected`. */

@@ -180,7 +180,13 @@ export class RemoteAuthRepository implements AuthRepository {
     return AppUser.fromJson(user);
   }
 
-  private cacheUser(user: AppUser): Promise<void> {
-    return LocalStore.writeSealedJson(userCacheKey, user.toJson());
+  // The device copy only spares a start the wait for the server: a device that cannot seal it just
+  // now (its data key lost or unreadable) keeps the session, without a stale copy.
+  private async cacheUser(user: AppUser): Promise<void> {
+    try {
+      await LocalStore.writeSealedJson(userCacheKey, user.toJson());
+    } catch {
+      await LocalStore.remove(userCacheKey).catch(() => undefined);
+    }
   }
 }

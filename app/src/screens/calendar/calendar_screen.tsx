@@ -9,6 +9,7 @@ import { useWatch } from '../../state/hooks';
 import { TabPage } from '../shell/tab_page';
 import { startOfDay } from './calendar_dates';
 import { DayHeader, DayTiles, EmptyDay } from './day_records';
+import { DiaryKeyLost } from './diary_key_lost';
 import { DiaryReadError, KeptAsideNotice } from './diary_notices';
 import { MonthCalendar } from './month_calendar';
 import { OverviewCard } from './overview_card';
@@ -60,7 +61,11 @@ function CalendarBody() {
       </div>
     );
   } else if (records.loadError !== null) {
-    body = <DiaryReadError message={records.loadError} onRetry={retry} />;
+    body = records.keyLost ? (
+      <DiaryKeyLost message={records.loadError} />
+    ) : (
+      <DiaryReadError message={records.loadError} onRetry={retry} />
+    );
   } else {
     const dayEntries = records.entriesOn(selectedDay);
     body = (
@@ -93,7 +98,8 @@ function CalendarBody() {
   return (
     <>
       {body}
-      <AddButton onTap={addRecord} />
+      {/* Nothing can be recorded into a diary whose key is gone, until it is erased. */}
+      {!records.keyLost && <AddButton onTap={addRecord} />}
     </>
   );
 }

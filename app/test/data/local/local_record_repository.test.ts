@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalRecordRepository } from '../../../src/data/local/local_record_repository';
+import { sealPart } from '../../../src/data/local/sealed_diary_format';
 import { RecordEntry, RecordType } from '../../../src/models/record_entry';
+import { toBase64 } from '../../../src/platform/base64';
 import { MemoryKeyValueStore } from '../../../src/platform/key_value_store';
 import type { MemoryPlatformServices } from '../../../src/platform/platform_services';
 import { installMemoryPlatform, tearDownPlatform } from '../../support/memory_platform';
@@ -164,7 +166,7 @@ describe('LocalRecordRepository', () => {
     expect(ids(await new LocalRecordRepository().loadAll('u1'))).toEqual(['c', 'a']);
   });
 
-  it('a damaged part is kept as stored and told; the rest reads; a damaged index is a failed read', async () => {
+  it('a damaged part is kept as stored and told; the rest reads', async () => {
     await repo.add('u1', entry('a', new Date(2025, 0, 1), RecordType.exercise, 'keep'));
     await repo.add('u1', entry('b', new Date(2025, 1, 1)));
     const parts = () => [...device.keyValue.entries].filter(([k]) => k.startsWith('sealed_diary_u1.'));
@@ -192,15 +194,148 @@ describe('LocalRecordRepository', () => {
     expect(device.keyValue.entries.has(partKey)).toBe(false);
     expect(ids(await new LocalRecordRepository().loadAll('u1')).sort()).toEqual(['a', 'b', 'c', 'd', 'f']);
     expect((await new LocalRecordRepository().exportStored('u1')).keptAside).toEqual([]);
+  });
 
-    // A damaged index: nothing can be read or written.
-    const newIndexKey = manifest().parts.index as string;
-    const index = device.keyValue.entries.get(newIndexKey) as string;
-    device.keyValue.entries.set(newIndexKey, flip(index));
-    const blind = new LocalRecordRepository();
-    await expect(blind.loadAll('u1')).rejects.toThrow('日记没读出来');
-    await expect(blind.add('u1', entry('e', new Date(2025, 0, 3)))).rejects.toThrow('没保存成功');
-    expect(device.keyValue.entries.get(newIndexKey)).toBe(flip(index));
+  describe('a damaged or missing index', () => {
+    const manifest = () => JSON.parse(device.keyValue.entries.get('sealed_diary_u1') as string);
+    const stored = (name: string) => device.keyValue.entries.get(manifest().parts[name]) as string;
+    const storeAs = (name: string, text: string) => device.keyValue.entries.set(manifest().parts[name], text);
+    const flip = (text: string) => `${text.slice(0, 30)}${text[30] === 'A' ? 'B' : 'A'}${text.slice(31)}`;
+    /** A diary over three months, with a kept-aside text and an element without a time. */
+    async function diary() {
+      storeClear('[{"cut short');
+      await repo.loadAll('u1');
+      await repo.add('u1', entry('jan', new Date(2025, 0, 5), RecordType.exercise, '一月'));
+      await repo.add('u1', entry('feb', new Date(2025, 1, 5)));
+      await repo.mergeStored('u1', [{ id: 'raw', time: 'gestern' }]);
+      await repo.add('u1', entry('mar', new Date(2025, 2, 5)));
+    }
+    const damages: [string, () => string | null][] = [
+      [
+        'a flipped byte',
+        () => {
+          const damaged = flip(stored('index'));
+          storeAs('index', damaged);
+          return damaged;
+        },
+      ],
+      [
+        'a text that is not sealed',
+        () => {
+          storeAs('index', 'AAAA');
+          return 'AAAA';
+        },
+      ],
+      [
+        'no index at all',
+        () => {
+          const m = manifest();
+          delete m.parts.index;
+          device.keyValue.entries.set('sealed_diary_u1', JSON.stringify(m));
+          return null;
+        },
+      ],
+    ];
+
+    it.each(damages)(
+      '%s: rebuilt from the parts, the index kept aside intact, and told',
+      async (_, damage) => {
+        await diary();
+        const damagedIndex = damage();
+        const fresh = new LocalRecordRepository();
+        expect(ids(await fresh.loadAll('u1'))).toEqual(['mar', 'feb', 'jan']);
+        const { elements: all, keptAside } = await fresh.exportStored('u1');
+        expect(all).toContainEqual({ id: 'raw', time: 'gestern' });
+        expect(keptAside[0]).toBe('[{"cut short');
+        if (damagedIndex === null) expect(keptAside).toHaveLength(1);
+        else expect(keptAside.slice(1)).toEqual([`sealed:1:${damagedIndex}`]);
+        // Changes go on, and the rebuilt diary reads in a new repository as it does here.
+        await fresh.add('u1', entry('apr', new Date(2025, 3, 5)));
+        await fresh.delete('u1', 'feb');
+        const again = new LocalRecordRepository();
+        expect(ids(await again.loadAll('u1'))).toEqual(['apr', 'mar', 'jan']);
+        expect((await again.exportStored('u1')).keptAside).toEqual(keptAside);
+      },
+    );
+
+    it('a part that does not open either is kept as stored beside the damaged index; the rest reads', async () => {
+      for (const [id, month] of [
+        ['jan', 0],
+        ['feb', 1],
+        ['mar', 2],
+      ] as const)
+        await repo.add('u1', entry(id, new Date(2025, month, 5)));
+      const part = Object.keys(manifest().parts).find((name) => name !== 'index') as string;
+      const damagedPart = flip(stored(part));
+      storeAs(part, damagedPart);
+      storeAs('index', flip(stored('index')));
+      const fresh = new LocalRecordRepository();
+      expect(await fresh.loadAll('u1')).toHaveLength(2);
+      const { keptAside } = await fresh.exportStored('u1');
+      expect(keptAside).toHaveLength(2);
+      expect(keptAside).toContain(`sealed:1:${damagedPart}`);
+      expect(stored(part)).toBe(damagedPart);
+      await fresh.add('u1', entry('apr', new Date(2025, 3, 5)));
+      expect(await new LocalRecordRepository().loadAll('u1')).toHaveLength(3);
+      expect(stored(part)).toBe(damagedPart);
+    });
+
+    it('a diary of the first format is rewritten once, whole, so that its parts can rebuild it', async () => {
+      const key = (await device.dataKeys.current()) as CryptoKey;
+      const seal = (name: string, value: unknown) => sealPart(key, 'u1', name, JSON.stringify(value));
+      const january = [{ id: 'old', type: 'exercise', time: '2025-01-05T08:00:00.000', note: '旧格式' }];
+      const index = {
+        format: 1,
+        parts: [
+          { name: 'p1', kind: 'month', month: 2025 * 12, count: 1 },
+          { name: 'p2', kind: 'aside', count: 1 },
+        ],
+      };
+      const put = new Map([
+        ['p1', await seal('p1', january)],
+        ['p2', await seal('p2', ['[{"kept'])],
+        ['index', await seal('index', index)],
+      ]);
+      await device.sealedParts.commit('diary_u1', null, put, []);
+      const commit = device.sealedParts.commit.bind(device.sealedParts);
+      let commits = 0;
+      device.sealedParts.commit = (...args) => {
+        commits += 1;
+        return commit(...args);
+      };
+      expect(ids(await repo.loadAll('u1'))).toEqual(['old']);
+      expect(await new LocalRecordRepository().loadAll('u1')).toHaveLength(1);
+      expect(commits).toBe(1);
+      expect(Object.keys(manifest().parts)).not.toContain('p1');
+      storeAs('index', 'AAAA');
+      const rebuilt = await new LocalRecordRepository().exportStored('u1');
+      expect(rebuilt).toEqual({ elements: january, keptAside: ['[{"kept', 'sealed:1:AAAA'] });
+    });
+
+    it('an index of a newer version, or a store that fails to list its parts, changes nothing', async () => {
+      await diary();
+      const before = allStored();
+      // A newer version's index is not this version's to rebuild.
+      const key = (await device.dataKeys.current()) as CryptoKey;
+      const newer = await sealPart(key, 'u1', 'index', JSON.stringify({ format: 9, parts: [] }));
+      const indexBefore = stored('index');
+      storeAs('index', toBase64(newer));
+      const newerStored = allStored();
+      await expect(new LocalRecordRepository().loadAll('u1')).rejects.toThrow('日记没读出来');
+      expect(allStored()).toBe(newerStored);
+      storeAs('index', indexBefore);
+      const names = device.sealedParts.names.bind(device.sealedParts);
+      device.sealedParts.names = () => Promise.reject(new DOMException('The disk is gone.', 'UnknownError'));
+      storeAs('index', flip(stored('index')));
+      const damagedBefore = allStored();
+      const blind = new LocalRecordRepository();
+      await expect(blind.loadAll('u1')).rejects.toThrow('日记没读出来');
+      await expect(blind.add('u1', entry('e', new Date(2025, 0, 3)))).rejects.toThrow('没保存成功');
+      expect(allStored()).toBe(damagedBefore);
+      device.sealedParts.names = names;
+      expect(ids(await blind.loadAll('u1'))).toEqual(['mar', 'feb', 'jan']);
+      expect(allStored()).not.toBe(before);
+    });
   });
 
   it('while a lock holds the data key, nothing is read or written, and nothing stays in memory', async () => {

@@ -1,0 +1,83 @@
+import { useState } from 'react';
+import { showConfirmDialog } from '../../components/dialogs';
+import { Ripple } from '../../components/ripple';
+import { useTouchTap } from '../../frame/touch_taps';
+import { useRead, useSelect } from '../../state/hooks';
+
+/**
+ * In place of the diary when its key is gone for good: what happened, and the one way on — erasing
+ * this device's diary after a warning that it cannot be undone (the lock screen's erase, the same
+ * words), then restoring from a backup file if the person has one. Nothing is erased unasked.
+ */
+export function DiaryKeyLost({ message }: { message: string }) {
+  const lock = useRead('lock');
+  const records = useRead('records');
+  const backup = useRead('backup');
+  const busy = useSelect('lock', (state) => state.busy);
+  const [understood, setUnderstood] = useState(false);
+  const [error, setError] = useState('');
+
+  const erase = async () => {
+    if (!understood || busy) return;
+    setError('');
+    try {
+      await lock.erase();
+    } catch {
+      setError('没能清除本机日记，请稍后再试');
+      return;
+    }
+    await records.retry();
+    const restore = await showConfirmDialog({
+      title: '已清除本机日记',
+      message:
+        '现在可以重新开始记录。如果你导出过备份文件，可以用它恢复之前的记录；以后也可以在“我的”→“隐私与数据”里恢复。',
+      cancelText: '以后再说',
+      confirmText: '从备份恢复',
+    });
+    if (restore !== true) return;
+    const { showBackupRestoreSheet } = await import('../profile/backup_restore_sheet');
+    await showBackupRestoreSheet(backup, lock);
+  };
+  const tap = useTouchTap(() => void erase());
+
+  return (
+    <div className="diary-read-error diary-key-lost">
+      <div className="diary-read-error-emoji" aria-hidden="true">
+        🔑
+      </div>
+      <h2 className="diary-key-lost-title">本机日记打不开了</h2>
+      <p className="diary-read-error-text" role="alert">
+        {message}
+      </p>
+      <div className="diary-key-lost-warning">
+        <p>
+          唯一能继续使用的办法，是<strong>永久删除这台设备上的全部日记记录</strong>
+          ，然后重新开始记录。此操作无法撤销。账号不受影响。
+        </p>
+        <p>清除之后，如果你导出过备份文件，可以从备份恢复。</p>
+      </div>
+      <label className="diary-key-lost-check">
+        <input
+          type="checkbox"
+          checked={understood}
+          onChange={(event) => setUnderstood(event.target.checked)}
+        />
+        <span>我明白，清除后日记无法恢复</span>
+      </label>
+      {error !== '' && (
+        <p className="diary-key-lost-error" role="alert">
+          {error}
+        </p>
+      )}
+      <button
+        type="button"
+        className="diary-retry diary-erase ion-activatable"
+        disabled={!understood || busy}
+        {...tap}
+      >
+        {busy ? '正在清除…' : '永久清除本机日记'}
+        <Ripple />
+      </button>
+    </div>
+  );
+}
