@@ -1,15 +1,16 @@
 /**
  * A hello-world with some of our server's per-request features switched on (FEATURES, comma
- * separated): what each one costs a request on its own, for feature_cost.ts.
+ * separated): what each one costs a request on its own, for feature_cost.ts. Features: logger (as
+ * app.ts sets it up), timeouts (header, request and keep-alive), idle (socket idle time-out),
+ * hooks3 / hook1 (trivial onRequest hooks), readheaders (a hook reading three request headers),
+ * onresponse / onsend / finish (the request log line from that point).
  */
 import Fastify, { LogController } from 'fastify';
-import pino from 'pino';
 import { bufferedOutput } from '../src/log_stream.js';
 
 const features = new Set((process.env.FEATURES ?? '').split(',').filter(Boolean));
 const size = Number(process.env.SIZE ?? 5135);
 const log = bufferedOutput();
-const ownLogger = pino({ level: 'info' }, log);
 const app = Fastify({
   ...(features.has('logger')
     ? {
@@ -17,9 +18,7 @@ const app = Fastify({
         logController: new LogController({ disableRequestLogging: true }),
         childLoggerFactory: (logger: unknown) => logger,
       }
-    : features.has('factory')
-      ? { logger: false, childLoggerFactory: () => ownLogger }
-      : { logger: false }),
+    : { logger: false }),
   ...(features.has('timeouts')
     ? {
         http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000, requireHostHeader: false },
