@@ -1,5 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { SnackBarProvider, SnackBars } from './components/snack_bar';
 import { AuthGate, GateLayer, useGateDecided } from './frame/auth_gate';
+import { GateCoverState } from './frame/gate_cover';
 import { NavigatorProvider, StackNavigator } from './frame/navigation';
 import type { GateCover } from './frame/page_history';
 import { LockGate } from './screens/lock/lock_gate';
@@ -20,18 +22,22 @@ const PageStack = lazy(() =>
  */
 export function TessavineApp({ holders }: { holders: Holders }) {
   useEffect(() => () => holders.dispose(), [holders]);
-  // How the stack's pages cover the gate's layer, as the stack's history says.
-  const [cover, setCover] = useState<GateCover>('open');
+  // How the stack's pages cover the gate's layer, as the stack's history says; the snack bars
+  // anchor above the shell's tab bar while nothing covers it.
+  const [gateCover] = useState(() => new GateCoverState());
+  const [snackBars] = useState(() => new SnackBars(gateCover.snapshot));
   // Handed down to every screen; the page stack connects to it once it is up.
   const [navigator] = useState(() => new StackNavigator());
   return (
     <HoldersProvider holders={holders}>
       <NavigatorProvider value={navigator}>
-        <LockGate>
-          <AuthGate holders={holders} />
-          <GateLayer cover={cover} />
-          <StackOnceDecided navigator={navigator} onGateCover={setCover} />
-        </LockGate>
+        <SnackBarProvider snackBars={snackBars}>
+          <LockGate>
+            <AuthGate holders={holders} />
+            <GateLayer cover={gateCover} />
+            <StackOnceDecided navigator={navigator} onGateCover={gateCover.set} />
+          </LockGate>
+        </SnackBarProvider>
       </NavigatorProvider>
     </HoldersProvider>
   );

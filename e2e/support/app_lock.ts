@@ -95,3 +95,24 @@ export async function expectNothingBehind(page: Page): Promise<void> {
   await expect(page.locator('ion-app, .page-stack, ion-modal')).toHaveCount(0);
   await expect(page.getByTestId('profile-name')).toHaveCount(0);
 }
+
+/**
+ * Records, in every load of the page from its first script on, whether any of the app's own screens
+ * (the gate layer, the page stack, the tab bar) was ever in the page, even for a moment. Call before
+ * the page loads; `appScreensSeen` reads it.
+ */
+export async function watchForAppScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('#gate-layer, .page-stack, [role="tablist"]') === null) return;
+      (window as { appScreensSeen?: boolean }).appScreensSeen = true;
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Whether this load of the page has had any of the app's own screens in it (see `watchForAppScreens`). */
+export function appScreensSeen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as { appScreensSeen?: boolean }).appScreensSeen === true);
+}

@@ -58,12 +58,12 @@ export function openModal(page: Page): Locator {
 }
 
 /**
- * Marks each alert and modal once its opening animation has finished (Ionic ignores a tap on the backdrop
- * before that, as a phone user would notice). Call before the page loads.
+ * Marks each alert, modal and toast once its opening animation has finished (Ionic ignores a tap on the
+ * backdrop before that, as a phone user would notice). Call before the page loads.
  */
 export async function markPresentedOverlays(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    for (const name of ['ionAlertDidPresent', 'ionModalDidPresent']) {
+    for (const name of ['ionAlertDidPresent', 'ionModalDidPresent', 'ionToastDidPresent']) {
       document.addEventListener(name, (event) => {
         (event.target as HTMLElement).dataset.presented = 'true';
       });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  appScreensSeen,
   expectNothingBehind,
   lockRow,
   lockScreen,
@@ -7,6 +8,7 @@ import {
   setHidden,
   tapPin,
   turnLockOn,
+  watchForAppScreens,
 } from '../support/app_lock';
 import type { Api } from '../support/fixtures';
 import { expect, signInWithPassword, tabBar, test, uniqueEmail } from '../support/fixtures';
@@ -41,6 +43,7 @@ test('turned on in 我的, the app opens on the lock screen with nothing behind 
   api,
   server,
 }) => {
+  await watchForAppScreens(page);
   await signInToProfile(page, api, server.url, uniqueEmail('lock'));
   await expect(page.getByRole('heading', { name: '隐私与数据' })).toBeVisible();
   const code = await turnLockOn(page, PIN);
@@ -62,11 +65,14 @@ test('turned on in 我的, the app opens on the lock screen with nothing behind 
     await expect(lock.getByRole('button', { name: digit, exact: true })).toBeVisible();
   }
   await expectNothingBehind(page);
+  // Not even for a moment while the lock screen's code was loading.
+  expect(await appScreensSeen(page)).toBe(false);
 
   await tapPin(page, '135791');
   await expect(lock.getByText('数字密码不对，还可以再试 4 次')).toBeVisible();
   await tapPin(page, PIN);
   await expect(tabBar(page)).toBeVisible();
+  expect(await appScreensSeen(page)).toBe(true);
   await expect(lockScreen(page)).toHaveCount(0);
   await openTab(page, '我的');
   await expect(lockRow(page)).toContainText('已开启');

@@ -221,6 +221,69 @@ test('"退出其他设备" asks first, then signs out the other device and keeps
   await other.context.close();
 });
 
+/**
+ * How far the newest snack bar with `text`, once it has risen into place, ends above the line at `y`
+ * (negative: below it) and above the screen's bottom edge.
+ */
+async function snackBarEnd(
+  page: Page,
+  text: string,
+  y: number,
+): Promise<{ aboveLine: number; aboveEdge: number }> {
+  const toast = page.locator('ion-toast.app-snack-bar[data-presented="true"]', { hasText: text }).last();
+  const box = await toast.getByRole('status').boundingBox();
+  if (!box) throw new Error('the snack bar is not on screen');
+  const edge = page.viewportSize()?.height ?? 0;
+  return { aboveLine: y - (box.y + box.height), aboveEdge: edge - (box.y + box.height) };
+}
+
+test('a snack bar rises above the tab bar on the shell and to the bottom edge on a page covering it', async ({
+  page,
+  api,
+  server,
+}) => {
+  const email = uniqueEmail('snack');
+  await api.register(email, PASSWORD);
+  await openProfile(page, server.url, email);
+  const bar = await tabBar(page).boundingBox();
+  if (!bar) throw new Error('no tab bar');
+  const logoutOthers = async () => {
+    await tap(page, row(page, '退出其他设备'));
+    await untilOpen(page);
+    await tap(page, openAlert(page).getByRole('button', { name: '退出其他设备' }));
+  };
+
+  await logoutOthers();
+  expect((await snackBarEnd(page, '其他设备已退出登录', bar.y)).aboveLine).toBeGreaterThanOrEqual(0);
+
+  // On "修改密码", which covers the shell and its tab bar, the message sits at the bottom.
+  await tap(page, row(page, '修改密码'));
+  await page.getByPlaceholder('现在用的密码').fill('not-the-password');
+  await page.getByPlaceholder('至少 6 位').fill('new-secret-2');
+  await page.getByPlaceholder('再输一次新密码').fill('new-secret-2');
+  const submit = page.getByRole('button', { name: '确认修改' });
+  await tap(page, submit);
+  const onPage = await snackBarEnd(page, '当前密码不对', bar.y);
+  expect(onPage.aboveLine).toBeLessThan(0);
+  expect(onPage.aboveEdge).toBeLessThanOrEqual(16);
+
+  // Back on the shell, above the tab bar again.
+  await page.evaluate(() => window.history.back());
+  await expect(submit).toHaveCount(0);
+  await logoutOthers();
+  expect((await snackBarEnd(page, '其他设备已退出登录', bar.y)).aboveLine).toBeGreaterThanOrEqual(0);
+
+  // A change that succeeds takes the page away: its message rises above the tab bar it uncovers.
+  await tap(page, row(page, '修改密码'));
+  await page.getByPlaceholder('现在用的密码').fill(PASSWORD);
+  await page.getByPlaceholder('至少 6 位').fill('new-secret-2');
+  await page.getByPlaceholder('再输一次新密码').fill('new-secret-2');
+  await tap(page, submit);
+  expect((await snackBarEnd(page, '密码已修改，其他设备已退出登录', bar.y)).aboveLine).toBeGreaterThanOrEqual(
+    0,
+  );
+});
+
 /** Opens "注销账号" from the profile tab of a signed-in page. */
 async function openDeletion(page: Page): Promise<void> {
   await tap(page, row(page, '注销账号'));

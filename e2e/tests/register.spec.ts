@@ -1,4 +1,12 @@
-import { expect, fieldError, snackBar, tabBar, test, uniqueEmail } from '../support/fixtures';
+import {
+  expect,
+  fieldError,
+  signInWithPassword,
+  snackBar,
+  tabBar,
+  test,
+  uniqueEmail,
+} from '../support/fixtures';
 import { mailCount, waitForCode } from '../support/outbox';
 import { TestServer } from '../support/test_server';
 
@@ -107,4 +115,34 @@ test('a code answer lost on the way: the app’s own second try is answered as t
   } finally {
     await server.dispose();
   }
+});
+
+test('every account form keeps its button clear of the last field', async ({ page, api, server }) => {
+  /** The space between the field block holding `placeholder` and the button `name` below it, in one frame. */
+  const gap = async (placeholder: string, name: string) => {
+    const field = await page
+      .locator('.app-field-block', { has: page.getByPlaceholder(placeholder) })
+      .elementHandle();
+    return page
+      .getByRole('button', { name, exact: true })
+      .evaluate(
+        (button, block) => button.getBoundingClientRect().top - (block?.getBoundingClientRect().bottom ?? 0),
+        field,
+      );
+  };
+  await page.goto(server.url);
+  expect(await gap('请输入密码', '登 录')).toBeGreaterThanOrEqual(24);
+  await page.getByRole('button', { name: '立即注册' }).click();
+  expect(await gap('再输一次刚才的密码', '注 册')).toBeGreaterThanOrEqual(24);
+  await page.evaluate(() => window.history.back());
+  await page.getByRole('button', { name: '忘记密码' }).click();
+  expect(await gap('再输一次新密码', '确认修改')).toBeGreaterThanOrEqual(24);
+  await page.evaluate(() => window.history.back());
+
+  const email = uniqueEmail('gap');
+  await api.register(email, 'secret-1');
+  await signInWithPassword(page, email, 'secret-1');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '修改密码' }).click();
+  expect(await gap('再输一次新密码', '确认修改')).toBeGreaterThanOrEqual(24);
 });

@@ -186,6 +186,7 @@ describe('core flows in WebKit', { concurrency: false }, () => {
     await openDiary();
     await tap(named('记一笔', 'button'));
     await shown(`${editor}[@aria-label="添加记录"]`);
+    await browser.waitUntil(() => browser.execute(() => document.getAnimations().length === 0));
     await tap(`${editor}//label[.//*[normalize-space(.)="运动"]]`);
     await (await shown(`${editor}//textarea`)).setValue('晨跑');
     await tap(`${editor}//ion-button[contains(@class,"record-editor-save")]`);
@@ -195,6 +196,8 @@ describe('core flows in WebKit', { concurrency: false }, () => {
 
     await tile.click();
     await shown(`${editor}[@aria-label="修改记录"]`);
+    // A click is aimed where the label is when asked: on a busy host the sheet can still be rising.
+    await browser.waitUntil(() => browser.execute(() => document.getAnimations().length === 0));
     await tap(`${editor}//label[.//*[normalize-space(.)="排尿"]]`);
     // Each picker opens, shows only its own rows, and leaves by "取消" without a change.
     for (const [label, title] of [

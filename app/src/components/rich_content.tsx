@@ -1,5 +1,4 @@
 import { ImageGrid } from './content_image';
-import { firstScreenOf, useFirstFramePainted } from './first_frame';
 import './rich_content.css';
 
 /** One piece of a parsed content text. */
@@ -24,14 +23,6 @@ export class ImageBlock extends Block {
 
 // A whole trimmed line such as [[img: a.png ]]; group 1 is the picture name.
 const imageLine = /^\[\[img:\s*([A-Za-z0-9_\-.]+)\s*\]\]$/;
-
-// The window's size for the first screen of a text, read when this code loads and again after a
-// resize: read while a page renders, it would first make the browser restyle and lay out the page
-// below it.
-let viewport = { width: window.innerWidth, height: window.innerHeight };
-window.addEventListener('resize', () => {
-  viewport = { width: window.innerWidth, height: window.innerHeight };
-});
 
 /** Splits an already trimmed, non-empty text into paragraphs and picture groups. */
 function parse(text: string): Block[] {
@@ -65,23 +56,17 @@ function parse(text: string): Block[] {
 
 /**
  * An author's text as paragraphs and picture grids; a blank text shows the placeholder instead.
- * Parsed anew on every render: the texts are short and nothing is worth caching. The first render
- * holds only what can show on the first screen; the rest follows once that has been painted.
+ * Parsed anew on every render: the texts are short and nothing is worth caching. Blocks below the
+ * screen are laid out and painted only as they come near it (rich_content.css), so a page's first
+ * frame costs what it shows.
  */
 export function RichContent({ text, placeholder = '【待补充】' }: { text: string; placeholder?: string }) {
-  const painted = useFirstFramePainted();
   const trimmed = text.trim();
   if (trimmed === '') return <p className="rich-content-placeholder">{placeholder}</p>;
   const blocks = parse(trimmed) as (TextBlock | ImageBlock)[];
-  let shown = blocks;
-  if (!painted) {
-    const first = firstScreenOf(blocks, viewport);
-    shown = blocks.slice(0, first.whole);
-    if (first.cutText !== null) shown.push(new TextBlock(first.cutText));
-  }
   return (
     <div className="rich-content">
-      {shown.map((block, i) =>
+      {blocks.map((block, i) =>
         block instanceof TextBlock ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: blocks have no identity beyond their place
           <p key={i} className="rich-content-text">

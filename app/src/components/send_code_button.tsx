@@ -4,7 +4,7 @@ import type { EmailCodeScene } from '../models/app_user';
 import { useRead } from '../state/hooks';
 import { EMAIL_PATTERN } from './field_checks';
 import { Ripple } from './ripple';
-import { showAppSnackBar } from './snack_bar';
+import { useSnackBar } from './snack_bar';
 import './send_code_button.css';
 import { Spinner } from './spinner';
 
@@ -13,6 +13,7 @@ const COUNTDOWN_SECONDS = 60;
 /** The "获取验证码" button beside a code field: mails a code, then locks itself for 60 seconds. */
 export function SendCodeButton({ getEmail, scene }: { getEmail: () => string; scene: EmailCodeScene }) {
   const auth = useRead('auth');
+  const showAppSnackBar = useSnackBar();
   const [countdown, setCountdown] = useState(0);
   const [sending, setSending] = useState(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);

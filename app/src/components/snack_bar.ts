@@ -1,8 +1,8 @@
+import { createContext, createElement, type ReactNode, useContext } from 'react';
 import { whenIdle } from '../frame/idle_task';
+import type { GateCover } from '../frame/page_history';
 import { loadToolkit } from '../toolkit/toolkit_loader';
 
-let current: HTMLIonToastElement | null = null;
-let latest = 0;
 let controller: Promise<typeof import('@ionic/core/components').toastController> | null = null;
 
 // The toast's code loads with the first message: the sign-in screen is drawn before the toolkit,
@@ -33,46 +33,64 @@ export function preloadSnackBarWhenIdle(): void {
   whenIdle(() => void toasts().catch(() => undefined), { timeout: 3000, fallbackDelay: 1500 });
 }
 
-/**
- * Shows a short message at the bottom of the visible page. A new message replaces the current one
- * instead of queuing behind it.
- */
-export async function showAppSnackBar(
-  message: string,
-  options: {
-    isError?: boolean;
-    /** Above the shell's tab bar even while a page still covers the shell (one that is leaving it). */
-    aboveTabBar?: boolean;
-  } = {},
-): Promise<void> {
-  const isError = options.isError ?? true;
-  const ticket = ++latest;
-  const previous = current;
-  current = null;
-  if (previous) void previous.dismiss();
-  const toastController = await toasts();
-  const toast = await toastController.create({
-    message,
-    duration: 4000,
-    position: 'bottom',
-    positionAnchor:
-      (options.aboveTabBar ? document.getElementById('app-tab-bar') : visibleTabBar()) ?? undefined,
-    cssClass: ['app-snack-bar', isError ? 'snack-error' : 'snack-success'],
-  });
-  // A newer message came while this one was being made: it takes the place instead.
-  if (ticket !== latest) return;
-  current = toast;
-  void toast.onDidDismiss().then(() => {
-    if (current === toast) current = null;
-  });
-  await toast.present();
+export interface SnackBarOptions {
+  isError?: boolean;
+  /** Above the shell's tab bar even while a page still covers the shell (one that is leaving it). */
+  aboveTabBar?: boolean;
 }
 
-/** The shell's tab bar when no pushed page covers the shell, so the bar is not covered. */
-function visibleTabBar(): HTMLElement | null {
-  const bar = document.getElementById('app-tab-bar');
-  if (!bar) return null;
-  // Hidden from screen readers from the moment a page starts to cover it (inert only once it has).
-  const layer = bar.closest<HTMLElement>('.gate-layer');
-  return layer && !layer.hasAttribute('aria-hidden') ? bar : null;
+/** Shows a short message at the bottom of the visible page (see `SnackBars.show`). */
+export type ShowSnackBar = (message: string, options?: SnackBarOptions) => Promise<void>;
+
+/**
+ * The app's snack bars, made at the root with how the stack's pages cover the gate's layer (the
+ * shell's tab bar lies in that layer).
+ */
+export class SnackBars {
+  private current: HTMLIonToastElement | null = null;
+  private latest = 0;
+
+  constructor(private readonly gateCover: () => GateCover) {}
+
+  /**
+   * Shows a short message at the bottom of the visible page: above the shell's tab bar when no pushed
+   * page covers the shell. A new message replaces the current one instead of queuing behind it.
+   */
+  readonly show: ShowSnackBar = async (message, options = {}) => {
+    const isError = options.isError ?? true;
+    const ticket = ++this.latest;
+    const previous = this.current;
+    this.current = null;
+    if (previous) void previous.dismiss();
+    const toastController = await toasts();
+    const overTabBar = options.aboveTabBar === true || this.gateCover() === 'open';
+    const toast = await toastController.create({
+      message,
+      duration: 4000,
+      position: 'bottom',
+      positionAnchor: (overTabBar ? document.getElementById('app-tab-bar') : null) ?? undefined,
+      cssClass: ['app-snack-bar', isError ? 'snack-error' : 'snack-success'],
+    });
+    // A newer message came while this one was being made: it takes the place instead.
+    if (ticket !== this.latest) return;
+    this.current = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this.current === toast) this.current = null;
+    });
+    await toast.present();
+  };
+}
+
+const SnackBarContext = createContext<ShowSnackBar | null>(null);
+
+/** Places the root's snack bars above every screen. */
+export function SnackBarProvider(props: { snackBars: SnackBars; children: ReactNode }) {
+  return createElement(SnackBarContext.Provider, { value: props.snackBars.show }, props.children);
+}
+
+/** The function that shows a snack bar. */
+export function useSnackBar(): ShowSnackBar {
+  const show = useContext(SnackBarContext);
+  if (show === null) throw new Error('useSnackBar needs a SnackBarProvider above it');
+  return show;
 }

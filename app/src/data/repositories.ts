@@ -35,7 +35,8 @@ export interface AuthRepository {
   logoutOthers(): Promise<void>;
   /**
    * Deletes the account on the server, proven by its password or a code mailed for it, then ends
-   * the session on the device. Nothing changes on the device when the server refuses.
+   * the session on the device and drops the content cached while signed in, as `logout` does.
+   * Nothing changes on the device when the server refuses.
    */
   deleteAccount(proof: AccountDeletionProof): Promise<void>;
 }

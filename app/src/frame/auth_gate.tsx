@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { TokenStore } from '../data/remote/token_store';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { MainShell } from '../screens/shell/main_shell';
 import { dismissSplashScreen } from '../screens/splash_screen';
 import type { Holders } from '../state/holders';
 import { useSelect } from '../state/hooks';
-import type { GateCover } from './page_history';
+import type { GateCoverState } from './gate_cover';
 import { followSignedInUser } from './session_loading';
 
 /** Follows the signed-in user for the whole app, under every page of the stack (see followSignedInUser). */
@@ -39,12 +39,13 @@ export function GateScreen() {
 /**
  * The layer under the page stack that holds the gate's screen from the first frame on, before the
  * stack (made of the toolkit's parts) has loaded. The stack's bottom page is an empty, transparent
- * page above it; pages pushed on the stack cover it (see PageStack), as `cover` tells: from the moment
+ * page above it; pages pushed on the stack cover it (see PageStack), as `cover` says: from the moment
  * one comes in, the layer is hidden from screen readers (taps stop at the stack), and once it has come
  * in, inert. Making the three tabs inert restyles every element in them, which in the first frame of
  * the page would hold that frame back, hence the two steps.
  */
-export function GateLayer({ cover }: { cover: GateCover }) {
+export function GateLayer({ cover: coverState }: { cover: GateCoverState }) {
+  const cover = useSyncExternalStore(coverState.subscribe, coverState.snapshot);
   // The same element each time: a change of cover does not draw the gate's screen again.
   const screen = useMemo(() => <GateScreen />, []);
   return (

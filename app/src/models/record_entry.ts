@@ -52,16 +52,23 @@ export interface RecordEntryJson {
 export class RecordEntry {
   readonly id: string;
   readonly type: RecordType;
-  readonly time: Date;
+  /** `time` in milliseconds since 1970 (what a diary of years is searched and sorted by). */
+  readonly timeMs: number;
   readonly note: string;
 
   constructor(init: { id: string; type: RecordType; time: Date; note: string }) {
     this.id = init.id;
     this.type = init.type;
-    // A private copy: Date is mutable and the entry must not change behind the holder's back.
-    this.time = new Date(init.time.getTime());
+    // Kept as a number: a Date is mutable and, held for every entry of a large diary, several
+    // times the size of the number.
+    this.timeMs = init.time.getTime();
     this.note = init.note;
     Object.freeze(this);
+  }
+
+  /** A new Date of the entry's time at every read: changing it changes nothing of the entry. */
+  get time(): Date {
+    return new Date(this.timeMs);
   }
 
   /**
@@ -102,8 +109,9 @@ export class RecordEntry {
 
   /** Time of day as HH:mm, 00:00 to 23:59. */
   get timeText(): string {
-    const hh = String(this.time.getHours()).padStart(2, '0');
-    const mm = String(this.time.getMinutes()).padStart(2, '0');
+    const time = this.time;
+    const hh = String(time.getHours()).padStart(2, '0');
+    const mm = String(time.getMinutes()).padStart(2, '0');
     return `${hh}:${mm}`;
   }
 }

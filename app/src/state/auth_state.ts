@@ -1,4 +1,3 @@
-import { ContentCache } from '../data/remote/content_cache';
 import type {
   AccountDeletionProof,
   AuthRepository,
@@ -164,13 +163,7 @@ export class AuthState extends ChangeNotifier {
       }
     });
     this.user = null;
-    try {
-      await ContentCache.clearAll();
-    } catch {
-      // The cached content is the author's, not the account's: a copy left behind holds nothing of it.
-    } finally {
-      this.notifyListeners();
-    }
+    this.notifyListeners();
     return { diaryErased };
   }
 

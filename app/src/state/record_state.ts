@@ -53,7 +53,7 @@ class SortedDiary {
     let high = entries.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if ((entries[mid] as RecordEntry).time.getTime() >= time) low = mid + 1;
+      if ((entries[mid] as RecordEntry).timeMs >= time) low = mid + 1;
       else high = mid;
     }
     return low;
@@ -63,7 +63,7 @@ class SortedDiary {
   get lastEmission(): Date | null {
     if (this.last === undefined) {
       const entry = this.entries.find((e) => e.type === RecordType.nocturnalEmission);
-      this.last = entry ? new Date(entry.time.getTime()) : null;
+      this.last = entry ? new Date(entry.timeMs) : null;
     }
     return this.last;
   }
@@ -71,8 +71,7 @@ class SortedDiary {
 
 function isNewestFirst(entries: readonly RecordEntry[]): boolean {
   for (let i = 1; i < entries.length; i++)
-    if ((entries[i - 1] as RecordEntry).time.getTime() < (entries[i] as RecordEntry).time.getTime())
-      return false;
+    if ((entries[i - 1] as RecordEntry).timeMs < (entries[i] as RecordEntry).timeMs) return false;
   return true;
 }
 
@@ -208,7 +207,7 @@ export class RecordState extends ChangeNotifier {
   /** The entries on the local day of `day`, earliest first. */
   entriesOn(day: Date): RecordEntry[] {
     const [from, to] = dayBounds(day);
-    return [...this.sorted.between(from, to)].sort((a, b) => a.time.getTime() - b.time.getTime());
+    return [...this.sorted.between(from, to)].sort((a, b) => a.timeMs - b.timeMs);
   }
 
   /** The distinct kinds recorded on the local day of `day`; the kind of the day's latest entry first. */
@@ -286,9 +285,7 @@ export class RecordState extends ChangeNotifier {
     if (read < this.readApplied) return;
     this.readApplied = read;
     const sorted =
-      !check || isNewestFirst(entries)
-        ? entries
-        : [...entries].sort((a, b) => b.time.getTime() - a.time.getTime());
+      !check || isNewestFirst(entries) ? entries : [...entries].sort((a, b) => b.timeMs - a.timeMs);
     this.held = Object.freeze(sorted);
     this.sorted = new SortedDiary(this.held);
   }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImageBlock, RichContent, TextBlock } from '../../src/components/rich_content';
 
@@ -79,15 +79,6 @@ describe('RichContent', () => {
     render(<RichContent text={' \n\t\r\n '} placeholder={placeholder} />);
     const text = screen.getByText(shown);
     expect(text.className).toBe('rich-content-placeholder');
-  });
-
-  it('shows at first what fits on the first screen, and the whole text once that is painted', async () => {
-    const text = Array.from({ length: 80 }, (_, i) => `第${i + 1}行`).join('\n');
-    render(<RichContent text={text} />);
-    const shown = () => document.querySelector('.rich-content-text')?.textContent ?? '';
-    expect(shown().split('\n').length).toBeLessThan(80);
-    expect(text.startsWith(shown())).toBe(true);
-    await waitFor(() => expect(shown()).toBe(text));
   });
 
   it('shows paragraphs as written, asterisks included', () => {

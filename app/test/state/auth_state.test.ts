@@ -249,8 +249,10 @@ describe('AuthState', () => {
         [true, ['records_u2']],
       ])('with eraseDiary %s deletes on the server, then signs out, leaving %j', async (erase, left) => {
         const state = await signedIn();
+        ContentCache.writeSolution('a', 'text');
         server.route('POST /api/me/delete', { json: { ok: true } });
         expect(await state.deleteAccount({ code: ' 123456 ' }, erase)).toEqual({ diaryErased: true });
+        expect(ContentCache.readSolution('a')).toBeNull();
         expect(JSON.parse(server.received('POST /api/me/delete')[0]?.text ?? '')).toEqual({ code: '123456' });
         expect(state.user).toBeNull();
         expect(TokenStore.hasToken).toBe(false);
@@ -261,8 +263,10 @@ describe('AuthState', () => {
 
       it('a refusal raises the server sentence and keeps the session and the diary', async () => {
         const state = await signedIn();
+        ContentCache.writeSolution('a', 'text');
         server.route('POST /api/me/delete', { status: 400, json: { detail: '密码不对' } });
         await expect(state.deleteAccount({ password: 'nope' }, true)).rejects.toThrow('密码不对');
+        expect(ContentCache.readSolution('a')).toBe('text');
         expect(state.user?.id).toBe('u1');
         expect(TokenStore.hasToken).toBe(true);
         expect(diaries()).toEqual(['records_u1', 'records_u2']);

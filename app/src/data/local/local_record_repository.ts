@@ -69,7 +69,9 @@ function slotId(slot: Slot): string | undefined {
 type GroupKey = number | 'unreadable';
 
 function groupOf(slot: Slot): GroupKey {
-  return 'entry' in slot ? slot.entry.time.getFullYear() * 12 + slot.entry.time.getMonth() : 'unreadable';
+  if (!('entry' in slot)) return 'unreadable';
+  const time = slot.entry.time;
+  return time.getFullYear() * 12 + time.getMonth();
 }
 
 /** One stored part of elements, immutable: a change makes a new group under a new part name. */
@@ -89,7 +91,7 @@ function sortedOf(group: Group): readonly RecordEntry[] {
   if (group.sorted === undefined) {
     const entries: RecordEntry[] = [];
     for (const slot of group.slots) if ('entry' in slot) entries.push(slot.entry);
-    group.sorted = entries.sort((a, b) => b.time.getTime() - a.time.getTime());
+    group.sorted = entries.sort((a, b) => b.timeMs - a.timeMs);
   }
   return group.sorted;
 }
@@ -147,7 +149,7 @@ function firstNotAfter(sorted: readonly RecordEntry[], time: number): number {
   let high = sorted.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if ((sorted[mid] as RecordEntry).time.getTime() > time) low = mid + 1;
+    if ((sorted[mid] as RecordEntry).timeMs > time) low = mid + 1;
     else high = mid;
   }
   return low;
@@ -163,11 +165,11 @@ function carrySorted(
 ): readonly RecordEntry[] {
   const sorted = before.slice();
   for (const entry of removed) {
-    let at = firstNotAfter(sorted, entry.time.getTime());
+    let at = firstNotAfter(sorted, entry.timeMs);
     while (at < sorted.length && sorted[at] !== entry) at += 1;
     if (at < sorted.length) sorted.splice(at, 1);
   }
-  for (const entry of added) sorted.splice(firstNotAfter(sorted, entry.time.getTime()), 0, entry);
+  for (const entry of added) sorted.splice(firstNotAfter(sorted, entry.timeMs), 0, entry);
   return Object.freeze(sorted);
 }
 
@@ -178,8 +180,8 @@ function newestFirst(groups: ReadonlyMap<GroupKey, Group>): readonly RecordEntry
   // Months are local months of the zone they were written in; after a change of zone an entry
   // near a month's edge may lie in the neighbouring part, and then the whole list is sorted.
   for (let i = 1; i < entries.length; i++)
-    if ((entries[i - 1] as RecordEntry).time.getTime() < (entries[i] as RecordEntry).time.getTime())
-      return Object.freeze(entries.sort((a, b) => b.time.getTime() - a.time.getTime()));
+    if ((entries[i - 1] as RecordEntry).timeMs < (entries[i] as RecordEntry).timeMs)
+      return Object.freeze(entries.sort((a, b) => b.timeMs - a.timeMs));
   return Object.freeze(entries);
 }
 

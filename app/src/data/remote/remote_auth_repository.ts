@@ -142,6 +142,8 @@ export class RemoteAuthRepository implements AuthRepository {
     // The server has ended every session of the account: only the device's copies remain to go.
     await TokenStore.clear();
     await LocalStore.remove(userCacheKey);
+    // The cached content is the author's, not the account's: a copy left behind holds nothing of it.
+    await ContentCache.clearAll().catch(() => undefined);
   }
 
   private async signIn(path: string, body: JsonMap): Promise<AppUser> {

@@ -3,7 +3,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck, repeatFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
-import { showAppSnackBar } from '../../components/snack_bar';
+import { useSnackBar } from '../../components/snack_bar';
 import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
 import { AppException } from '../../data/app_exceptions';
@@ -67,6 +67,7 @@ export function AccountCodeForm({
   const confirmField = useRef<HTMLInputElement>(null);
   const shown = useShown();
   const navigator = useNavigator();
+  const showAppSnackBar = useSnackBar();
   const id = (name: string) => `${config.idPrefix}-${name}`;
 
   const submit = async () => {

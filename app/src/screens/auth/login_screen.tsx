@@ -3,7 +3,7 @@ import { AppButton } from '../../components/app_button';
 import { BusyLabel } from '../../components/busy_label';
 import { codeFieldCheck, emailFieldCheck } from '../../components/field_checks';
 import { FieldLabel, PrivacyFooter } from '../../components/form_helpers';
-import { showAppSnackBar } from '../../components/snack_bar';
+import { useSnackBar } from '../../components/snack_bar';
 import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
 import { AppException } from '../../data/app_exceptions';
@@ -23,6 +23,7 @@ interface LoginErrors {
 /** Sign-in by e-mail and password, or by e-mail and a mailed code. */
 export function LoginScreen() {
   const auth = useRead('auth');
+  const showAppSnackBar = useSnackBar();
   const busy = useSelect('auth', (state) => state.busy);
   const navigator = useNavigator();
   const [email, setEmail] = useState('');
@@ -39,7 +40,7 @@ export function LoginScreen() {
   // The server ended the session (a reset on another phone, expiry): said once, here.
   useEffect(() => {
     if (auth.takeSessionEndedNotice()) void showAppSnackBar('登录已过期，请重新登录');
-  }, [auth]);
+  }, [auth, showAppSnackBar]);
 
   // Resetting the form clears its messages; the typed texts are put back, so they survive.
   const toggleMode = () => {

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
-import { showAppSnackBar } from '../../components/snack_bar';
+import { useSnackBar } from '../../components/snack_bar';
 import { AppException } from '../../data/app_exceptions';
 import { useTouchTap } from '../../frame/touch_taps';
 import { type RecordEntry, RecordType } from '../../models/record_entry';
@@ -190,6 +190,7 @@ export function RecordEditorSheet({
   close: () => void;
 }) {
   const records = useRead('records');
+  const showAppSnackBar = useSnackBar();
   const isEditing = existing !== undefined;
   const [type, setType] = useState<RecordType>(existing?.type ?? RecordType.nocturnalEmission);
   const [time, setTime] = useState<Date>(() =>

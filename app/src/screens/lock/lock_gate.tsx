@@ -1,7 +1,10 @@
-import { type ReactNode, useEffect } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect } from 'react';
 import { useRead, useSelect } from '../../state/hooks';
-import { LockScreen } from './lock_screen';
-import './lock_screen.css';
+import './lock_gate.css';
+
+// Loaded only on a start with the lock on: without one, its code is not part of the start. While it
+// loads, nothing is drawn (the page's splash screen stays), so nothing of the app shows behind it.
+const LockScreen = lazy(() => import('./lock_screen').then((module) => ({ default: module.LockScreen })));
 
 /**
  * The first step of the root: while the lock is closed only the lock screen is drawn, and none of the
@@ -19,7 +22,13 @@ export function LockGate({ children }: { children: ReactNode }) {
   }, [status, records]);
   return (
     <>
-      {status === 'deciding' ? null : opened ? children : <LockScreen />}
+      {status === 'deciding' ? null : opened ? (
+        children
+      ) : (
+        <Suspense fallback={null}>
+          <LockScreen />
+        </Suspense>
+      )}
       {covered && <div className="privacy-cover" data-testid="privacy-cover" />}
     </>
   );

@@ -1,6 +1,6 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
 import { AppButton } from '../../components/app_button';
-import { showAppSnackBar } from '../../components/snack_bar';
+import type { ShowSnackBar } from '../../components/snack_bar';
 import { type PasscodeKind, RELOCK_CHOICES, type RelockAfter } from '../../security/lock_record';
 import type { LockState, PinAnswer } from '../../security/lock_state';
 import { presentModal } from '../profile/present_modal';
@@ -138,10 +138,12 @@ function LockSettings({
   lock: given,
   viewRef,
   close,
+  showAppSnackBar,
 }: {
   lock: LockState;
   viewRef: { current: View };
   close: () => void;
+  showAppSnackBar: ShowSnackBar;
 }) {
   const lock = useLock(given);
   const [view, setViewState] = useState<View>(lock.on ? 'manage' : 'setup');
@@ -258,13 +260,16 @@ function LockSettings({
 /**
  * "应用锁" in "我的": turning the lock on (a PIN twice, then the recovery code, shown once), and
  * with it on, changing the PIN, the biometric, the relock time and turning it off. Every change of the
- * PIN or of the lock itself asks for the current PIN first.
+ * PIN or of the lock itself asks for the current PIN first. The sheet is drawn outside the screens'
+ * tree, so the caller hands it the snack bars.
  */
-export async function showLockSettings(lock: LockState): Promise<void> {
+export async function showLockSettings(lock: LockState, showSnackBar: ShowSnackBar): Promise<void> {
   const viewRef: { current: View } = { current: 'setup' };
   // The recovery code cannot be swiped away unseen: only "我已记下" closes it.
   await presentModal<true>(
-    (choose) => <LockSettings lock={lock} viewRef={viewRef} close={() => choose(true)} />,
+    (choose) => (
+      <LockSettings lock={lock} viewRef={viewRef} close={() => choose(true)} showAppSnackBar={showSnackBar} />
+    ),
     {
       cssClass: 'lock-settings-modal',
       canDismiss: async (_data, role) => role === 'chosen' || viewRef.current !== 'code',

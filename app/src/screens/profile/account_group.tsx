@@ -1,7 +1,7 @@
 import { keyOutline, logOutOutline, personRemoveOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
-import { showAppSnackBar } from '../../components/snack_bar';
+import { useSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
 import { Paths, useNavigator } from '../../frame/navigation';
 import { useRead } from '../../state/hooks';
@@ -13,6 +13,7 @@ export function AccountGroup() {
   const auth = useRead('auth');
   const navigator = useNavigator();
   const shown = useShown();
+  const showAppSnackBar = useSnackBar();
   // A second tap while the dialog opens or the request runs would ask twice.
   const asking = useRef(false);
 

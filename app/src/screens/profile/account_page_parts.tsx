@@ -1,4 +1,4 @@
-import { showAppSnackBar } from '../../components/snack_bar';
+import type { ShowSnackBar } from '../../components/snack_bar';
 import { AppException, AuthException } from '../../data/app_exceptions';
 import { PushedPage } from '../shell/pushed_page';
 
@@ -20,7 +20,7 @@ export function failureText(error: unknown): string {
  * Tells of an account change that failed. Signed out meanwhile (from another device), the page goes
  * `back` to the login screen that lies under it.
  */
-export function reportAccountFailure(error: unknown, back: () => void): void {
-  void showAppSnackBar(failureText(error));
+export function reportAccountFailure(showSnackBar: ShowSnackBar, error: unknown, back: () => void): void {
+  void showSnackBar(failureText(error));
   if (error instanceof AuthException) back();
 }

@@ -1,6 +1,6 @@
 import { archiveOutline, gridOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { showConfirmDialog } from '../../components/dialogs';
-import { showAppSnackBar } from '../../components/snack_bar';
+import { useSnackBar } from '../../components/snack_bar';
 import { useRead } from '../../state/hooks';
 import { showBackupExportSheet } from './backup_export_sheet';
 import { showBackupRestoreSheet } from './backup_restore_sheet';
@@ -17,6 +17,7 @@ type OneAtATime = (action: () => Promise<void>) => () => void;
 export function useBackupRows(oneAtATime: OneAtATime): MenuItem[] {
   const backup = useRead('backup');
   const lock = useRead('lock');
+  const showAppSnackBar = useSnackBar();
 
   const exportBackup = oneAtATime(async () => {
     try {

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { BusyLabel } from '../../components/busy_label';
 import { repeatFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
-import { showAppSnackBar } from '../../components/snack_bar';
+import { useSnackBar } from '../../components/snack_bar';
 import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
 import { useNavigator } from '../../frame/navigation';
@@ -35,6 +35,7 @@ export function ChangePasswordScreen() {
   const signedIn = useSelect('auth', (state) => state.user !== null);
   const navigator = useNavigator();
   const shown = useShown();
+  const showAppSnackBar = useSnackBar();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -56,11 +57,12 @@ export function ChangePasswordScreen() {
     try {
       await auth.changePassword(current, next);
     } catch (error) {
-      if (shown.current) reportAccountFailure(error, () => navigator.back());
+      if (shown.current) reportAccountFailure(showAppSnackBar, error, () => navigator.back());
       return;
     }
     if (!shown.current) return;
-    void showAppSnackBar('密码已修改，其他设备已退出登录', { isError: false });
+    // The page is leaving: the message belongs above the tab bar it uncovers.
+    void showAppSnackBar('密码已修改，其他设备已退出登录', { isError: false, aboveTabBar: true });
     navigator.back();
   };
 

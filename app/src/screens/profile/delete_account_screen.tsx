@@ -4,7 +4,7 @@ import { BusyLabel } from '../../components/busy_label';
 import { showConfirmDialog } from '../../components/dialogs';
 import { codeFieldCheck } from '../../components/field_checks';
 import { FieldLabel } from '../../components/form_helpers';
-import { showAppSnackBar } from '../../components/snack_bar';
+import { useSnackBar } from '../../components/snack_bar';
 import { useObscure } from '../../components/use_obscure';
 import { useShown } from '../../components/use_shown';
 import type { AccountDeletionProof } from '../../data/repositories';
@@ -31,6 +31,7 @@ export function DeleteAccountScreen() {
   email.current = useSelect('auth', (state) => state.user?.email) ?? email.current;
   const navigator = useNavigator();
   const shown = useShown();
+  const showAppSnackBar = useSnackBar();
   const [kind, setKind] = useState<ProofKind>('password');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
@@ -67,7 +68,7 @@ export function DeleteAccountScreen() {
       try {
         ({ diaryErased } = await auth.deleteAccount(proof, eraseDiary));
       } catch (failure) {
-        if (shown.current) reportAccountFailure(failure, () => navigator.back());
+        if (shown.current) reportAccountFailure(showAppSnackBar, failure, () => navigator.back());
         return;
       }
       // Signed out now: the login screen lies under this page.

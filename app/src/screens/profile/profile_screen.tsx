@@ -7,7 +7,7 @@ import {
 } from 'ionicons/icons';
 import { useRef } from 'react';
 import { showConfirmDialog, showTextDialog } from '../../components/dialogs';
-import { showAppSnackBar } from '../../components/snack_bar';
+import { useSnackBar } from '../../components/snack_bar';
 import { useShown } from '../../components/use_shown';
 import { AppException } from '../../data/app_exceptions';
 import { Paths, pathTo, useNavigator } from '../../frame/navigation';
@@ -30,6 +30,7 @@ export function ProfileScreen() {
   const user = useSelect('auth', (state) => state.user);
   const navigator = useNavigator();
   const shown = useShown();
+  const showAppSnackBar = useSnackBar();
   // A second tap while an overlay is opening would stack a second one on top.
   const overlayOpen = useRef(false);
   const oneAtATime = (action: () => Promise<void>) => async () => {
@@ -40,6 +41,10 @@ export function ProfileScreen() {
     } finally {
       overlayOpen.current = false;
     }
+  };
+
+  const showFailure = (error: unknown) => {
+    void showAppSnackBar(error instanceof AppException ? error.message : '没改成，稍后再试');
   };
 
   // Only for the instant between sign-out and the gate showing the login screen.
@@ -139,7 +144,3 @@ export function ProfileScreen() {
 }
 
 function ignore(): void {}
-
-function showFailure(error: unknown): void {
-  void showAppSnackBar(error instanceof AppException ? error.message : '没改成，稍后再试');
-}

@@ -182,6 +182,7 @@ describe('LocalRecordRepository', () => {
     const stored = await fresh.exportStored('u1');
     expect(stored.keptAside).toHaveLength(1);
     expect(stored.keptAside[0]).toMatch(/^sealed:1:/);
+    expect(await fresh.keptAsideCount('u1')).toBe(1);
     await fresh.add('u1', entry('c', new Date(2025, 0, 2)));
     await fresh.add('u1', entry('d', new Date(2025, 1, 2)));
     expect(device.keyValue.entries.get(partKey)).toBe(flip(text));
@@ -194,6 +195,7 @@ describe('LocalRecordRepository', () => {
     expect(device.keyValue.entries.has(partKey)).toBe(false);
     expect(ids(await new LocalRecordRepository().loadAll('u1')).sort()).toEqual(['a', 'b', 'c', 'd', 'f']);
     expect((await new LocalRecordRepository().exportStored('u1')).keptAside).toEqual([]);
+    expect(await new LocalRecordRepository().keptAsideCount('u1')).toBe(0);
   });
 
   describe('a damaged or missing index', () => {
@@ -249,6 +251,7 @@ describe('LocalRecordRepository', () => {
         expect(keptAside[0]).toBe('[{"cut short');
         if (damagedIndex === null) expect(keptAside).toHaveLength(1);
         else expect(keptAside.slice(1)).toEqual([`sealed:1:${damagedIndex}`]);
+        expect(await fresh.keptAsideCount('u1')).toBe(keptAside.length);
         // Changes go on, and the rebuilt diary reads in a new repository as it does here.
         await fresh.add('u1', entry('apr', new Date(2025, 3, 5)));
         await fresh.delete('u1', 'feb');
