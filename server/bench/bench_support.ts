@@ -1,5 +1,5 @@
 /** What the server benchmarks share: child servers, autocannon runs, and the host's load. */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -123,10 +123,94 @@ function cpuTimeUs(pid: number | undefined): number {
   }
 }
 
+export interface DriveRequest {
+  url: string;
+  seconds: number;
+  connections: number;
+  headers: Record<string, string>;
+}
+
+/** What one autocannon run saw: answers, failures, and each good answer's latency in ms. */
+export interface DriveResult {
+  total: number;
+  failed: number;
+  latencies: number[];
+}
+
+/** One autocannon run in this process. */
+export async function drive({ url, seconds, connections, headers }: DriveRequest): Promise<DriveResult> {
+  const latencies: number[] = [];
+  const run = autocannon({ url, connections, duration: seconds, headers });
+  run.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+    if (status < 400) latencies.push(ms);
+  });
+  const result: Result = await run;
+  return { total: result.requests.total, failed: result.non2xx + result.errors, latencies };
+}
+
 /**
- * Drives `url` for `seconds` over `connections`. Besides requests per second and p99, reports
- * the CPU time the server (`pid`) spent per request: on a busy shared host that figure moves
- * much less than the throughput does, since it does not count the time the server waited for a core.
+ * Load generators in child processes, one per core, driven together: a single autocannon thread
+ * may be the limit before a fast server is, which would flatten the ratios it measures.
+ */
+export interface Generators {
+  /** What the bench prints about the generators. */
+  summary: string;
+  run(request: DriveRequest): Promise<DriveResult>;
+  stop(): void;
+}
+
+export async function startGenerators(cores: number[]): Promise<Generators> {
+  const children = await Promise.all(
+    cores.map(async (core) => {
+      const child = fork(join(import.meta.dirname, 'load_worker.ts'), [], {
+        cwd: serverRoot,
+        execArgv: ['--import', 'tsx'],
+      });
+      await new Promise<void>((ready, failed) => {
+        child.once('message', () => ready());
+        child.once('exit', () => failed(new Error('a load generator did not start')));
+      });
+      execFileSync('taskset', ['-a', '-p', '-c', String(core), String(child.pid)], { stdio: 'ignore' });
+      return child;
+    }),
+  );
+  const ask = (child: ChildProcess, request: DriveRequest) =>
+    new Promise<DriveResult>((done, failed) => {
+      child.once('message', (answer: DriveResult | { error: string }) =>
+        'error' in answer ? failed(new Error(answer.error)) : done(answer),
+      );
+      child.send(request);
+    });
+  return {
+    summary: `${children.length} load generator processes on cores ${cores.join(',')}`,
+    async run(request) {
+      // The connections shared out as evenly as they go (50 over 3: 17, 17, 16).
+      const parts = children.map((child, i) =>
+        ask(child, {
+          ...request,
+          connections:
+            Math.floor(request.connections / children.length) +
+            (i < request.connections % children.length ? 1 : 0),
+        }),
+      );
+      const results = await Promise.all(parts);
+      return {
+        total: results.reduce((sum, r) => sum + r.total, 0),
+        failed: results.reduce((sum, r) => sum + r.failed, 0),
+        latencies: results.flatMap((r) => r.latencies),
+      };
+    },
+    stop() {
+      for (const child of children) child.kill();
+    },
+  };
+}
+
+/**
+ * Drives `url` for `seconds` over `connections` (through `generators` when given, else in this
+ * process). Besides requests per second and p99, reports the CPU time the server (`pid`) spent per
+ * request: on a busy shared host that figure moves much less than the throughput does, since it
+ * does not count the time the server waited for a core.
  */
 export async function load(
   url: string,
@@ -134,21 +218,18 @@ export async function load(
   connections: number,
   headers: Record<string, string> = {},
   pid?: number,
+  generators?: Generators,
 ): Promise<Load> {
   const cpuBefore = cpuTimeUs(pid);
-  const latencies: number[] = [];
-  const run = autocannon({ url, connections, duration: seconds, headers });
-  run.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
-    if (status < 400) latencies.push(ms);
-  });
-  const result: Result = await run;
+  const request = { url, seconds, connections, headers };
+  const { total, failed, latencies } = await (generators ? generators.run(request) : drive(request));
   const cpu = cpuTimeUs(pid) - cpuBefore;
   latencies.sort((a, b) => a - b);
   return {
-    rps: result.requests.average,
+    rps: total / seconds,
     p99: latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)] ?? Number.NaN,
-    failed: result.non2xx + result.errors,
-    cpuUs: result.requests.total > 0 ? cpu / result.requests.total : Number.NaN,
+    failed,
+    cpuUs: total > 0 ? cpu / total : Number.NaN,
   };
 }
 

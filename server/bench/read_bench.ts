@@ -3,8 +3,9 @@
  * of the same size with the same answer headers runs on the same core in the same run,
  * alternating with each route, and the ratios are printed. Targets: at least 0.8x the
  * hello-world's requests per second, and a p99 of at most 1.5x its p99.
- * Run: taskset -c 0-3 npm run bench -w server (the first core runs the servers, the others the
- * load generator). BENCH_SECONDS (per measurement, default 2), BENCH_ROUNDS (default 7),
+ * Run: taskset -c 0-3 npm run bench -w server (the first core runs the servers; each other core
+ * runs a load generator process of its own, so that one autocannon thread is never the limit;
+ * BENCH_GENERATORS=1 runs autocannon in this process instead). BENCH_SECONDS (per measurement, default 2), BENCH_ROUNDS (default 7),
  * BENCH_CONNECTIONS (50); BENCH_HELLO=bare gives the hello-world no headers beyond its type.
  */
 
@@ -16,6 +17,7 @@ import { join } from 'node:path';
 import {
   type Child,
   fixed,
+  type Generators,
   hostWatch,
   type Load,
   load,
@@ -24,6 +26,7 @@ import {
   ratio,
   serverRoot,
   startChild,
+  startGenerators,
 } from './bench_support.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 2);
@@ -76,8 +79,15 @@ function summary(ours: Load[], theirs: Load[]) {
 }
 
 const children: Child[] = [];
+let generators: Generators | undefined;
 try {
   const pinning = pinCores();
+  // One generator process per load core (BENCH_GENERATORS=1: autocannon in this process).
+  const loadCores = (pinning.load ?? '').split(',').filter(Boolean).map(Number);
+  const generatorCount = Number(process.env.BENCH_GENERATORS ?? loadCores.length);
+  if (generatorCount > 1 && loadCores.length >= generatorCount) {
+    generators = await startGenerators(loadCores.slice(0, generatorCount));
+  }
   // The production shape: compiled to JavaScript, run by plain node.
   execFileSync(
     process.execPath,
@@ -138,7 +148,7 @@ try {
   const watch = hostWatch();
   console.log(
     `${rounds} rounds of ${seconds} s per measurement, ${connections} connections, no Accept-Encoding (identity); ` +
-      `${pinning.summary}; hello-world ${bareHello ? 'with its content type only' : 'with the same answer headers'}`,
+      `${pinning.summary}; ${generators?.summary ?? 'one load generator (this process)'}; hello-world ${bareHello ? 'with its content type only' : 'with the same answer headers'}`,
   );
   console.log("medians over the rounds; ratios are the median of the rounds' ratios (ours / hello-world)");
   console.log(
@@ -149,8 +159,15 @@ try {
   // Every route on both sides first, unmeasured: the JIT (which shares the servers' core) must
   // be done with the request path before the first measurement, not during it.
   for (const [index, route] of routes.entries()) {
-    await load(hello.url + (twins[index] as (typeof twins)[number]).path, 2, connections, route.headers);
-    await load(server.url + route.path, 2, connections, route.headers);
+    await load(
+      hello.url + (twins[index] as (typeof twins)[number]).path,
+      2,
+      connections,
+      route.headers,
+      undefined,
+      generators,
+    );
+    await load(server.url + route.path, 2, connections, route.headers, undefined, generators);
   }
   const verdicts: boolean[] = [];
   for (const [index, route] of routes.entries()) {
@@ -161,13 +178,20 @@ try {
     const requestHeaders = route.headers ?? {};
     const ours: Load[] = [];
     const theirs: Load[] = [];
-    await load(helloUrl, 1, connections, requestHeaders);
-    await load(server.url + route.path, 1, connections, requestHeaders);
+    await load(helloUrl, 1, connections, requestHeaders, undefined, generators);
+    await load(server.url + route.path, 1, connections, requestHeaders, undefined, generators);
     // Alternating, so that a change in the host's speed falls on both sides.
     for (let round = 0; round < rounds; round++) {
-      theirs.push(await load(helloUrl, seconds, connections, requestHeaders, hello.process.pid));
+      theirs.push(await load(helloUrl, seconds, connections, requestHeaders, hello.process.pid, generators));
       ours.push(
-        await load(server.url + route.path, seconds, connections, requestHeaders, server.process.pid),
+        await load(
+          server.url + route.path,
+          seconds,
+          connections,
+          requestHeaders,
+          server.process.pid,
+          generators,
+        ),
       );
     }
     const { rps, p99, cpu, failed } = summary(ours, theirs);
@@ -190,6 +214,7 @@ try {
     `${verdicts.filter(Boolean).length} of ${verdicts.length} routes at >= 0.8x requests/s and <= 1.5x p99`,
   );
 } finally {
+  generators?.stop();
   for (const child of children.reverse()) await child.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
