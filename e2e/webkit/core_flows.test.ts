@@ -198,7 +198,18 @@ describe('core flows in WebKit', { concurrency: false }, () => {
     await shown(`${editor}[@aria-label="修改记录"]`);
     // A click is aimed where the label is when asked: on a busy host the sheet can still be rising.
     await browser.waitUntil(() => browser.execute(() => document.getAnimations().length === 0));
+    const urinationChosen = () =>
+      browser.execute(
+        () =>
+          document.querySelector<HTMLInputElement>('input[name="record-editor-kind"][value="urination"]')
+            ?.checked,
+      );
     await tap(`${editor}//label[.//*[normalize-space(.)="排尿"]]`);
+    // On a loaded host a click sent while the sheet settles has been seen to miss: the choice is
+    // checked before going on, and the click sent once more if it did not take.
+    if (!(await browser.waitUntil(urinationChosen, { timeout: 2_000 }).catch(() => false)))
+      await tap(`${editor}//label[.//*[normalize-space(.)="排尿"]]`);
+    await browser.waitUntil(urinationChosen, { timeoutMsg: 'the tap on 排尿 did not choose it' });
     // Each picker opens, shows only its own rows, and leaves by "取消" without a change.
     for (const [label, title] of [
       ['时间', '选择时间'],

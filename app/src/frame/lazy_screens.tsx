@@ -55,8 +55,16 @@ export function onDemandScreen<M, P extends object = object>(
     awaited = null;
   };
   // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
+  // Once a render has waited through `use`, every later render calls it as well (React asks for the
+  // same hooks when it renders again after the wait); a promise it saw settle answers at once.
+  let waited = false;
   function Inner(props: P) {
-    const Loaded = loaded ?? use(awaited ?? preload());
+    if (loaded !== null && !waited) {
+      const Ready = loaded;
+      return <Ready {...props} />;
+    }
+    waited = true;
+    const Loaded = use(awaited ?? preload());
     return <Loaded {...props} />;
   }
   const Fallback = fallback;

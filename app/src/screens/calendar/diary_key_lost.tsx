@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
+import { EraseWarning } from '../../components/erase_warning';
 import { Ripple } from '../../components/ripple';
 import { useTouchTap } from '../../frame/touch_taps';
 import { useRead, useSelect } from '../../state/hooks';
@@ -49,21 +50,13 @@ export function DiaryKeyLost({ message }: { message: string }) {
       <p className="diary-read-error-text" role="alert">
         {message}
       </p>
-      <div className="diary-key-lost-warning">
+      <EraseWarning understood={understood} onUnderstood={setUnderstood}>
         <p>
           唯一能继续使用的办法，是<strong>永久删除这台设备上的全部日记记录</strong>
           ，然后重新开始记录。此操作无法撤销。账号不受影响。
         </p>
         <p>清除之后，如果你导出过备份文件，可以从备份恢复。</p>
-      </div>
-      <label className="diary-key-lost-check">
-        <input
-          type="checkbox"
-          checked={understood}
-          onChange={(event) => setUnderstood(event.target.checked)}
-        />
-        <span>我明白，清除后日记无法恢复</span>
-      </label>
+      </EraseWarning>
       {error !== '' && (
         <p className="diary-key-lost-error" role="alert">
           {error}

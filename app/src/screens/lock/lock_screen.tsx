@@ -1,6 +1,7 @@
 import { lockClosed } from 'ionicons/icons';
 import { useLayoutEffect, useState } from 'react';
 import { AppButton } from '../../components/app_button';
+import { EraseWarning } from '../../components/erase_warning';
 import { SvgIcon } from '../../components/svg_icon';
 import { useRead, useSelect } from '../../state/hooks';
 import { dismissSplashScreen } from '../splash_screen';
@@ -133,21 +134,15 @@ function EraseView({ onBack }: { onBack: () => void }) {
   return (
     <div className="lock-form">
       <h2 className="lock-prompt">清除本机日记</h2>
-      <div className="lock-warning">
-        <p>没有数字密码和恢复码，这台设备上的日记就无法再打开，任何人（包括我们）都没有办法找回。</p>
-        <p>
-          唯一能继续使用的办法，是<strong>永久删除这台设备上的全部日记记录</strong>
-          ，并关闭应用锁。此操作无法撤销。账号不受影响。
-        </p>
+      <div className="lock-erase">
+        <EraseWarning understood={understood} onUnderstood={setUnderstood}>
+          <p>没有数字密码和恢复码，这台设备上的日记就无法再打开，任何人（包括我们）都没有办法找回。</p>
+          <p>
+            唯一能继续使用的办法，是<strong>永久删除这台设备上的全部日记记录</strong>
+            ，并关闭应用锁。此操作无法撤销。账号不受影响。
+          </p>
+        </EraseWarning>
       </div>
-      <label className="lock-check">
-        <input
-          type="checkbox"
-          checked={understood}
-          onChange={(event) => setUnderstood(event.target.checked)}
-        />
-        <span>我明白，清除后日记无法恢复</span>
-      </label>
       <p className="lock-message lock-message-error" role="alert">
         {error}
       </p>
