@@ -54,10 +54,10 @@ export function onDemandScreen<M, P extends object = object>(
   const retry = () => {
     awaited = null;
   };
-  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
   // Once a render has waited through `use`, every later render calls it as well (React asks for the
   // same hooks when it renders again after the wait); a promise it saw settle answers at once.
   let waited = false;
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during render
   function Inner(props: P) {
     if (loaded !== null && !waited) {
       const Ready = loaded;
