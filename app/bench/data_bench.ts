@@ -9,38 +9,12 @@ import { LocalStore } from '../src/data/local/local_store';
 import { RecordEntry, RecordType } from '../src/models/record_entry';
 import { installPlatformServices, memoryPlatformServices } from '../src/platform/platform_services';
 import { RecordState } from '../src/state/record_state';
+import { benchDiary } from './bench_diary';
 
 const entryCount = Number(process.argv[2] ?? 20_000);
 if (!Number.isInteger(entryCount) || entryCount < 1)
   throw new Error(`not an entry count: ${process.argv[2]}`);
 const userId = 'bench';
-
-// Deterministic pseudo-random numbers, so every run measures the same diary.
-let seed = 20_250_307;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-
-function diary(): RecordEntry[] {
-  const end = Date.now();
-  const span = 10 * 365.25 * 86_400_000;
-  const kinds = [
-    RecordType.nocturnalEmission,
-    RecordType.exercise,
-    RecordType.urination,
-    RecordType.ejaculation,
-  ];
-  const entries: RecordEntry[] = [];
-  for (let i = 0; i < entryCount; i++) {
-    const time = new Date(end - random() * span);
-    time.setSeconds(0, 0);
-    const type = kinds[Math.floor(random() * kinds.length)] ?? RecordType.nocturnalEmission;
-    const id = `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
-    entries.push(new RecordEntry({ id, type, time, note: i % 5 === 0 ? '睡前喝了咖啡，有点紧张' : '' }));
-  }
-  return entries;
-}
 
 async function median(runs: number, step: () => unknown): Promise<number> {
   const times: number[] = [];
@@ -117,7 +91,7 @@ async function longestTask(work: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   installPlatformServices(memoryPlatformServices());
-  const entries = diary();
+  const entries = benchDiary(entryCount);
   // Stored in clear as an earlier version did: the first read encrypts it in place.
   await LocalStore.writeJson(
     `records_${userId}`,

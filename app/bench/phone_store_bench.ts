@@ -21,6 +21,7 @@ import type { KeyValueStore } from '../src/platform/key_value_store';
 import { installPlatformServices, memoryPlatformServices } from '../src/platform/platform_services';
 import { KeyValueSealedPartStore, type SealedPartStore } from '../src/platform/sealed_part_store';
 import { nodeFilesystem } from '../test/support/node_filesystem';
+import { benchDiary } from './bench_diary';
 
 const sizes = process.argv.slice(2).map(Number);
 const entryCounts = sizes.length > 0 ? sizes : [1_000, 20_000, 100_000];
@@ -69,34 +70,12 @@ function countedFiles(root: string): PartFiles {
   };
 }
 
-// Deterministic pseudo-random numbers, so every run measures the same diary.
-let seed = 20_250_307;
-function random(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-
-function diary(count: number): unknown[] {
-  const end = Date.now();
-  const span = 10 * 365.25 * 86_400_000;
-  const kinds = [
-    RecordType.nocturnalEmission,
-    RecordType.exercise,
-    RecordType.urination,
-    RecordType.ejaculation,
-  ];
-  return Array.from({ length: count }, (_, i) => {
-    const time = new Date(end - random() * span);
-    time.setSeconds(0, 0);
-    const type = kinds[Math.floor(random() * kinds.length)] ?? RecordType.nocturnalEmission;
-    const id = `${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
-    return new RecordEntry({ id, type, time, note: i % 5 === 0 ? '睡前喝了咖啡，有点紧张' : '' }).toJson();
-  });
-}
-
 async function measure(count: number, store: SealedPartStore): Promise<{ bytes: number; ms: number }> {
   installPlatformServices({ ...memoryPlatformServices(), sealedParts: store });
-  await LocalStore.writeJson(`records_${userId}`, diary(count));
+  await LocalStore.writeJson(
+    `records_${userId}`,
+    benchDiary(count).map((entry) => entry.toJson()),
+  );
   const repo = new LocalRecordRepository();
   await repo.loadAll(userId);
   const bytes: number[] = [];
