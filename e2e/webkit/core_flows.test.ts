@@ -205,10 +205,7 @@ describe('core flows in WebKit', { concurrency: false }, () => {
             ?.checked,
       );
     await tap(`${editor}//label[.//*[normalize-space(.)="排尿"]]`);
-    // On a loaded host a click sent while the sheet settles has been seen to miss: the choice is
-    // checked before going on, and the click sent once more if it did not take.
-    if (!(await browser.waitUntil(urinationChosen, { timeout: 2_000 }).catch(() => false)))
-      await tap(`${editor}//label[.//*[normalize-space(.)="排尿"]]`);
+    // The choice must have taken before saving, so that a lost tap fails here, by its name.
     await browser.waitUntil(urinationChosen, { timeoutMsg: 'the tap on 排尿 did not choose it' });
     // Each picker opens, shows only its own rows, and leaves by "取消" without a change.
     for (const [label, title] of [
