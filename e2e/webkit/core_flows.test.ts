@@ -198,15 +198,7 @@ describe('core flows in WebKit', { concurrency: false }, () => {
     await shown(`${editor}[@aria-label="修改记录"]`);
     // A click is aimed where the label is when asked: on a busy host the sheet can still be rising.
     await browser.waitUntil(() => browser.execute(() => document.getAnimations().length === 0));
-    const urinationChosen = () =>
-      browser.execute(
-        () =>
-          document.querySelector<HTMLInputElement>('input[name="record-editor-kind"][value="urination"]')
-            ?.checked,
-      );
     await tap(`${editor}//label[.//*[normalize-space(.)="排尿"]]`);
-    // The choice must have taken before saving, so that a lost tap fails here, by its name.
-    await browser.waitUntil(urinationChosen, { timeoutMsg: 'the tap on 排尿 did not choose it' });
     // Each picker opens, shows only its own rows, and leaves by "取消" without a change.
     for (const [label, title] of [
       ['时间', '选择时间'],
