@@ -63,7 +63,11 @@ export async function addVirtualAuthenticator(page: Page, hasPrf: boolean): Prom
 }
 
 /** The same credentials in a new authenticator (with or without PRF); resolves its id. */
-export async function replaceAuthenticator(page: Page, authenticatorId: string, hasPrf: boolean): Promise<string> {
+export async function replaceAuthenticator(
+  page: Page,
+  authenticatorId: string,
+  hasPrf: boolean,
+): Promise<string> {
   const session = await touchSession(page);
   const { credentials } = await session.send('WebAuthn.getCredentials', { authenticatorId });
   await session.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });

@@ -201,10 +201,14 @@ export class FileSealedPartStore implements SealedPartStore {
   async read(space: string, names: readonly string[]): Promise<PartsRead> {
     const listing = await this.space(space);
     const stamp = listing.manifest?.stamp ?? null;
+    const present = new Set(listing.names);
     const reads = await Promise.allSettled(
       names.map(async (name) => {
         const file = listing.manifest?.parts[name];
-        return file === undefined ? undefined : fromBase64(await this.readText(`${listing.path}/${file}`));
+        // A file the manifest names and the folder no longer holds is not stored: the caller is told
+        // so (undefined), where a file that is there and does not read fails the read.
+        if (file === undefined || !present.has(file)) return undefined;
+        return fromBase64(await this.readText(`${listing.path}/${file}`));
       }),
     );
     const parts = reads.map((read) => (read.status === 'fulfilled' ? read.value : undefined));

@@ -4,7 +4,7 @@ import { toBase64 } from '../../platform/base64';
 import { DataKeyLost } from '../../platform/data_key_vault';
 import type { Sealed } from '../../platform/sealed_part_store';
 import { DiaryKeyLost } from '../app_exceptions';
-import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
+import type { MergeResult, MissingRecords, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
 import { parseListInSlices } from './list_in_slices';
 import { LocalStore } from './local_store';
@@ -114,6 +114,8 @@ interface Held {
   readonly aside: { readonly name: string; readonly texts: readonly string[] } | null;
   /** Parts that did not open or decode: kept in the index and in the store, untouched. */
   readonly damaged: readonly DamagedPart[];
+  /** Parts the index listed that the store no longer holds: kept in the index as `missing`, never read. */
+  readonly missing: readonly PartRef[];
   /** The readable entries newest first, once asked for. */
   newestFirst?: readonly RecordEntry[];
 }
@@ -284,9 +286,11 @@ export class LocalRecordRepository implements RecordRepository {
     const reusable = new Map<string, Group>();
     for (const [, group] of known?.groups ?? []) reusable.set(group.name, group);
     if (known?.aside) reusable.set(known.aside.name, { name: known.aside.name, slots: [] });
-    const needed = index.parts.filter((ref) => !reusable.has(ref.name));
+    const needed = index.parts.filter((ref) => ref.kind !== 'missing' && !reusable.has(ref.name));
     const opened = new Map<string, string>();
     const sealedParts = new Map<string, Sealed>();
+    // Listed, and not stored at this commit: the rest of the diary reads, and the loss stays told.
+    const absent = new Set<string>();
     for (let i = 0; i < needed.length; i += PARTS_PER_READ) {
       const batch = needed.slice(i, i + PARTS_PER_READ);
       const read = await SealedStore.read(
@@ -294,21 +298,33 @@ export class LocalRecordRepository implements RecordRepository {
         batch.map((ref) => ref.name),
       );
       if (read.stamp !== stamp) return null;
-      if (read.parts.some((part) => part === undefined)) throw new UnreadableDiary('A diary part is missing');
       const texts = await Promise.all(
-        batch.map((ref, j) => unsealPart(key, userId, ref.name, read.parts[j] as Sealed).catch(() => null)),
+        batch.map((ref, j) => {
+          const sealed = read.parts[j];
+          return sealed === undefined ? null : unsealPart(key, userId, ref.name, sealed).catch(() => null);
+        }),
       );
       for (const [j, ref] of batch.entries()) {
-        sealedParts.set(ref.name, read.parts[j] as Sealed);
+        const sealed = read.parts[j];
+        if (sealed === undefined) {
+          absent.add(ref.name);
+          continue;
+        }
+        sealedParts.set(ref.name, sealed);
         const text = texts[j];
         if (typeof text === 'string') opened.set(ref.name, text);
       }
     }
     const groups = new Map<GroupKey, Group>();
     const damaged: DamagedPart[] = [];
+    const missing: PartRef[] = [];
     let aside: Held['aside'] = null;
     let sliceStart = performance.now();
     for (const ref of index.parts) {
+      if (ref.kind === 'missing' || absent.has(ref.name)) {
+        missing.push(missingRef(ref));
+        continue;
+      }
       const reused = reusable.get(ref.name);
       try {
         if (ref.kind === 'damaged') throw new UnreadableDiary('A part kept as found at a rebuild');
@@ -343,13 +359,14 @@ export class LocalRecordRepository implements RecordRepository {
         sliceStart = performance.now();
       }
     }
-    const held: Held = { userId, zone, key, stamp, groups, aside, damaged };
-    if (!older) return held;
+    const held: Held = { userId, zone, key, stamp, groups, aside, damaged, missing };
+    if (!older && absent.size === 0) return held;
     // A diary of version 1 is rewritten once, whole, in one commit: every part then says what it holds.
+    // A part found missing is marked so in the index, in one commit that changes nothing else.
     const all = new Map<GroupKey, readonly Slot[]>();
-    for (const [group, { slots }] of groups) all.set(group, slots);
+    if (older) for (const [group, { slots }] of groups) all.set(group, slots);
     try {
-      return await this.commit(held, { ...NO_CHANGE, groups: all, aside: aside?.texts });
+      return await this.commit(held, { ...NO_CHANGE, groups: all, aside: older ? aside?.texts : undefined });
     } catch (error) {
       // Storage full: the diary reads as it is, and the next start tries again.
       if (error instanceof DiaryWriteFailed) return held;
@@ -408,7 +425,7 @@ export class LocalRecordRepository implements RecordRepository {
       put.set(name, indexPart);
       damaged.push({ ref: { name, kind: 'damaged', count: 0, sealedAs: INDEX_PART }, sealed: indexPart });
     }
-    const base: Held = { userId, zone, key, stamp, groups: new Map(), aside: null, damaged };
+    const base: Held = { userId, zone, key, stamp, groups: new Map(), aside: null, damaged, missing: [] };
     return this.commit(base, {
       ...importEdit(await readSlots(elements)),
       aside: texts.length > 0 ? texts : undefined,
@@ -518,6 +535,7 @@ export class LocalRecordRepository implements RecordRepository {
       );
     if (aside !== null) parts.push({ name: aside.name, kind: 'aside', count: aside.texts.length });
     for (const { ref } of held.damaged) parts.push(ref);
+    for (const ref of held.missing) parts.push(ref);
     if (edit.rebuilt) {
       remove.push(...edit.rebuilt.remove);
       for (const [name, bytes] of edit.rebuilt.put) put.set(name, bytes);
@@ -592,6 +610,18 @@ export class LocalRecordRepository implements RecordRepository {
   async keptAsideCount(userId: string): Promise<number> {
     const held = await this.loadForRead(userId);
     return (held.aside?.texts.length ?? 0) + held.damaged.length;
+  }
+
+  async missingRecords(userId: string): Promise<readonly MissingRecords[]> {
+    const held = await this.loadForRead(userId);
+    return held.missing.map((ref) => ({
+      month:
+        ref.was === 'month' && ref.month !== undefined
+          ? { year: Math.floor(ref.month / 12), month: (ref.month % 12) + 1 }
+          : null,
+      // A damaged part counted nothing it could tell: it was one piece of unreadable content.
+      count: ref.was === 'damaged' ? 1 : ref.count,
+    }));
   }
 
   async add(userId: string, entry: RecordEntry): Promise<void> {
@@ -680,8 +710,25 @@ export class LocalRecordRepository implements RecordRepository {
   }
 }
 
+/** A part the index listed as `ref` and the store no longer holds, as the index keeps it from now on. */
+function missingRef(ref: PartRef): PartRef {
+  if (ref.kind === 'missing') return ref;
+  const { name, kind, month, count } = ref;
+  return { name, kind: 'missing', was: kind, ...(month === undefined ? {} : { month }), count };
+}
+
 function emptyHeld(userId: string, zone: string, key: CryptoKey): Held {
-  return { userId, zone, key, stamp: null, groups: new Map(), aside: null, damaged: [], newestFirst: [] };
+  return {
+    userId,
+    zone,
+    key,
+    stamp: null,
+    groups: new Map(),
+    aside: null,
+    damaged: [],
+    missing: [],
+    newestFirst: [],
+  };
 }
 
 /** Adds the elements whose id is not held yet (an element without an id: unless an equal one is). */

@@ -24,4 +24,5 @@ export const biometricGoneMessage =
   '指纹或面容解锁已失效（设备上的指纹、面容或通行密钥有了变化）。请输入数字密码，之后在“应用锁”设置里重新开启。';
 
 /** In the lock's settings while the invalidated biometric is off. */
-export const biometricGoneNote = '原来的指纹或面容解锁已失效（设备上的指纹、面容或通行密钥有了变化），需要重新开启。';
+export const biometricGoneNote =
+  '原来的指纹或面容解锁已失效（设备上的指纹、面容或通行密钥有了变化），需要重新开启。';
