@@ -2,6 +2,13 @@ import { fromBase64, toBase64 } from './base64';
 import { exclusively } from './exclusive';
 import type { KeyValueStore } from './key_value_store';
 
+/**
+ * The names a store gives, in a space it made again after damage of its own (`PartsRead.recovered`),
+ * to parts it found and could not name: this prefix, the file's time of change (15 digits, so that
+ * the names sort by it), a dot and the file's name.
+ */
+export const UNPLACED_PART = 'unplaced.';
+
 /** Bytes the caller has already encrypted. */
 export type Sealed = Uint8Array<ArrayBuffer>;
 
@@ -10,6 +17,12 @@ export interface PartsRead {
   readonly stamp: string | null;
   /** One per asked name, in order; undefined for a name that is not stored. */
   readonly parts: readonly (Sealed | undefined)[];
+  /**
+   * True while the space is one the store rebuilt after damage of its own (the phone's manifest) and
+   * no commit came since: its parts may be of different commits, so the caller's own index of them
+   * is not to be trusted, and names the store chose stand for what it could not place.
+   */
+  readonly recovered?: boolean;
 }
 
 /** The names of a space's parts, with the stamp of the commit they belong to. */

@@ -2,7 +2,7 @@ import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
 import { toBase64 } from '../../platform/base64';
 import { DataKeyLost } from '../../platform/data_key_vault';
-import type { Sealed } from '../../platform/sealed_part_store';
+import { type Sealed, UNPLACED_PART } from '../../platform/sealed_part_store';
 import { DiaryKeyLost } from '../app_exceptions';
 import type { MergeResult, MissingRecords, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
@@ -16,6 +16,7 @@ import {
   elementsPayload,
   INDEX_PART,
   newPartName,
+  type PartPayload,
   type PartRef,
   parseIndex,
   parsePayload,
@@ -281,8 +282,19 @@ export class LocalRecordRepository implements RecordRepository {
     } catch (error) {
       // An index of a newer version is left alone; a damaged or missing one is rebuilt from the parts.
       if (!(error instanceof DamagedIndex)) throw error;
-      return this.rebuild(userId, zone, key, stamp, indexPart);
+      return this.rebuild(userId, zone, key, stamp, indexPart, first.recovered ? [] : null);
     }
+    // A space the store made again after damage of its own (the phone's manifest): its parts, not
+    // this index, say what it holds; the index's names help to open what the store could not place.
+    if (first.recovered)
+      return this.rebuild(
+        userId,
+        zone,
+        key,
+        stamp,
+        undefined,
+        index.parts.map((ref) => ref.name),
+      );
     const reusable = new Map<string, Group>();
     for (const [, group] of known?.groups ?? []) reusable.set(group.name, group);
     if (known?.aside) reusable.set(known.aside.name, { name: known.aside.name, slots: [] });
@@ -379,6 +391,11 @@ export class LocalRecordRepository implements RecordRepository {
    * put in their months again and their kept-aside texts kept aside, in one commit; parts that do
    * not open, and the damaged index, are kept as they are stored (under a new name for the index)
    * and counted with the texts kept aside. Null when the store moved on meanwhile.
+   *
+   * `named` is given for a space the store recovered (`PartsRead.recovered`): the part names its
+   * index listed, if it opened. The parts the store could not place (`UNPLACED_PART`) are opened
+   * under those of them that are not stored, or, without an index, under the index's own name (the
+   * newest that opens gives the names); what opens under none is kept as it is stored.
    */
   private async rebuild(
     userId: string,
@@ -386,6 +403,7 @@ export class LocalRecordRepository implements RecordRepository {
     key: CryptoKey,
     stamp: string,
     indexPart: Sealed | undefined,
+    named: readonly string[] | null = null,
   ): Promise<Held | null> {
     const listed = await SealedStore.names(space(userId));
     if (listed.stamp !== stamp) return null;
@@ -395,6 +413,20 @@ export class LocalRecordRepository implements RecordRepository {
     const damaged: DamagedPart[] = [];
     const replaced: string[] = [];
     const put = new Map<string, Sealed>();
+    const open = async (name: string, sealed: Sealed): Promise<PartPayload | null> => {
+      const text = await unsealPart(key, userId, name, sealed).catch(() => null);
+      try {
+        return text === null ? null : parsePayload(text);
+      } catch {
+        return null;
+      }
+    };
+    const take = (payload: PartPayload) => {
+      if (payload.kind === 'aside') texts.push(...payload.texts);
+      else
+        for (const element of payload.kind === null ? payload.list : payload.elements) elements.push(element);
+    };
+    const unplaced: { name: string; sealed: Sealed }[] = [];
     for (let i = 0; i < names.length; i += PARTS_PER_READ) {
       const batch = names.slice(i, i + PARTS_PER_READ);
       const read = await SealedStore.read(space(userId), batch);
@@ -402,22 +434,57 @@ export class LocalRecordRepository implements RecordRepository {
       for (const [j, name] of batch.entries()) {
         const sealed = read.parts[j];
         if (sealed === undefined) continue;
-        const text = await unsealPart(key, userId, name, sealed).catch(() => null);
-        let payload: ReturnType<typeof parsePayload> | null = null;
-        try {
-          payload = text === null ? null : parsePayload(text);
-        } catch {
-          payload = null;
-        }
+        const payload = await open(name, sealed);
         if (payload === null) {
-          damaged.push({ ref: { name, kind: 'damaged', count: 0 }, sealed });
+          if (named !== null && name.startsWith(UNPLACED_PART)) unplaced.push({ name, sealed });
+          else damaged.push({ ref: { name, kind: 'damaged', count: 0 }, sealed });
           continue;
         }
         replaced.push(name);
-        if (payload.kind === 'aside') texts.push(...payload.texts);
-        else
-          for (const element of payload.kind === null ? payload.list : payload.elements)
-            elements.push(element);
+        take(payload);
+      }
+    }
+    if (named !== null) {
+      const stored = new Set(listed.names);
+      const candidates = new Set(named.filter((name) => !stored.has(name)));
+      // The index among them first (when the store could not place it): it names the others. Its
+      // newest version by the file's time, as older ones name older versions of the parts.
+      unplaced.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+      let index: { name: string; sealed: Sealed } | undefined;
+      if (named.length === 0)
+        for (const part of unplaced) {
+          const text = await unsealPart(key, userId, INDEX_PART, part.sealed).catch(() => null);
+          if (text === null) continue;
+          index = part;
+          try {
+            for (const ref of parseIndex(text).index.parts)
+              if (!stored.has(ref.name)) candidates.add(ref.name);
+            replaced.push(part.name);
+          } catch {
+            damaged.push({
+              ref: { name: part.name, kind: 'damaged', count: 0, sealedAs: INDEX_PART },
+              sealed: part.sealed,
+            });
+          }
+          break;
+        }
+      for (const part of unplaced) {
+        if (part === index) continue;
+        let found = false;
+        for (const name of candidates) {
+          const payload = await open(name, part.sealed);
+          if (payload === null) continue;
+          candidates.delete(name);
+          replaced.push(part.name);
+          take(payload);
+          found = true;
+          break;
+        }
+        if (found) continue;
+        // An older version of the index, which the store kept for a power cut: it holds no record.
+        if ((await unsealPart(key, userId, INDEX_PART, part.sealed).catch(() => null)) !== null)
+          replaced.push(part.name);
+        else damaged.push({ ref: { name: part.name, kind: 'damaged', count: 0 }, sealed: part.sealed });
       }
     }
     if (indexPart !== undefined) {

@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalRecordRepository } from '../../../src/data/local/local_record_repository';
 import { RecordEntry, RecordType } from '../../../src/models/record_entry';
-import { fromBase64 } from '../../../src/platform/base64';
+import { fromBase64, toBase64 } from '../../../src/platform/base64';
 import { FileSealedPartStore } from '../../../src/platform/file_sealed_part_store';
 import { IndexedDbSealedPartStore } from '../../../src/platform/indexed_db_sealed_part_store';
 import { MovingSealedPartStore } from '../../../src/platform/moving_sealed_part_store';
@@ -116,6 +116,48 @@ describe.each([
 });
 
 describe('the phone part files', () => {
+  /** A manifest file's bytes damaged as a disk or a stray write would (the plugin reads them as base64). */
+  const damages: [string, (bytes: Uint8Array) => Uint8Array][] = [
+    ['cut short', (bytes) => bytes.slice(0, Math.floor(bytes.length / 2))],
+    ['a stray byte', (bytes) => bytes.map((byte, i) => (i === 3 ? byte ^ 0x40 : byte))],
+    ['a shape this version does not know', () => new TextEncoder().encode('{"version":9}')],
+  ];
+
+  it.each(damages)(
+    'a manifest that does not read (%s): the diary is rebuilt from its part files, the manifest kept and told',
+    async (_, damage) => {
+      const device = phone();
+      install(device);
+      const repo = new LocalRecordRepository();
+      await repo.mergeStored('u1', [{ id: 'raw', time: 'gestern' }]);
+      await repo.add('u1', entry('jan', 0));
+      await repo.add('u1', entry('feb', 1));
+      await repo.add('u1', entry('mar', 2));
+      const folder = 'LIBRARY/sealed/diary_u1';
+      const manifests = device.fs.filesUnder(folder).filter((name) => /^m\.\d+$/.test(name));
+      // Every manifest the folder holds (the last commit's and the one before it) is damaged.
+      for (const name of manifests)
+        device.fs.entries.set(
+          `${folder}/${name}`,
+          toBase64(damage(fromBase64(device.fs.entries.get(`${folder}/${name}`) as string))),
+        );
+      const damaged = manifests.map((name) => device.fs.entries.get(`${folder}/${name}`));
+
+      const fresh = new LocalRecordRepository();
+      expect(ids(await fresh.loadAll('u1'))).toEqual(['mar', 'feb', 'jan']);
+      const { elements, keptAside } = await fresh.exportStored('u1');
+      expect(elements).toContainEqual({ id: 'raw', time: 'gestern' });
+      // The damaged manifests are kept, byte for byte, with what could not be read, and counted.
+      expect([...keptAside].sort()).toEqual(damaged.map((file) => `sealed:1:${file}`).sort());
+      expect(await fresh.keptAsideCount('u1')).toBe(keptAside.length);
+      // Changes go on, and the diary reads the same after a restart.
+      await fresh.add('u1', entry('apr', 3));
+      const again = new LocalRecordRepository();
+      expect(ids(await again.loadAll('u1'))).toEqual(['apr', 'mar', 'feb', 'jan']);
+      expect((await again.exportStored('u1')).keptAside).toEqual(keptAside);
+    },
+  );
+
   it('a part file that is there and does not read fails the read and changes nothing', async () => {
     const device = phone();
     install(device);
