@@ -282,19 +282,12 @@ export class LocalRecordRepository implements RecordRepository {
     } catch (error) {
       // An index of a newer version is left alone; a damaged or missing one is rebuilt from the parts.
       if (!(error instanceof DamagedIndex)) throw error;
-      return this.rebuild(userId, zone, key, stamp, indexPart, first.recovered ? [] : null);
+      return this.rebuild(userId, zone, key, stamp, indexPart, first.recovered ? { named: null } : null);
     }
     // A space the store made again after damage of its own (the phone's manifest): its parts, not
     // this index, say what it holds; the index's names help to open what the store could not place.
     if (first.recovered)
-      return this.rebuild(
-        userId,
-        zone,
-        key,
-        stamp,
-        undefined,
-        index.parts.map((ref) => ref.name),
-      );
+      return this.rebuild(userId, zone, key, stamp, undefined, { named: index.parts.map((ref) => ref.name) });
     const reusable = new Map<string, Group>();
     for (const [, group] of known?.groups ?? []) reusable.set(group.name, group);
     if (known?.aside) reusable.set(known.aside.name, { name: known.aside.name, slots: [] });
@@ -392,10 +385,9 @@ export class LocalRecordRepository implements RecordRepository {
    * not open, and the damaged index, are kept as they are stored (under a new name for the index)
    * and counted with the texts kept aside. Null when the store moved on meanwhile.
    *
-   * `named` is given for a space the store recovered (`PartsRead.recovered`): the part names its
-   * index listed, if it opened. The parts the store could not place (`UNPLACED_PART`) are opened
-   * under those of them that are not stored, or, without an index, under the index's own name (the
-   * newest that opens gives the names); what opens under none is kept as it is stored.
+   * `recovered` is given for a space the store made again after damage of its own
+   * (`PartsRead.recovered`), with the part names its index listed (null when it did not open); the
+   * parts the store could not place are then opened as `placeUnplaced` says.
    */
   private async rebuild(
     userId: string,
@@ -403,7 +395,7 @@ export class LocalRecordRepository implements RecordRepository {
     key: CryptoKey,
     stamp: string,
     indexPart: Sealed | undefined,
-    named: readonly string[] | null = null,
+    recovered: { readonly named: readonly string[] | null } | null = null,
   ): Promise<Held | null> {
     const listed = await SealedStore.names(space(userId));
     if (listed.stamp !== stamp) return null;
@@ -413,14 +405,6 @@ export class LocalRecordRepository implements RecordRepository {
     const damaged: DamagedPart[] = [];
     const replaced: string[] = [];
     const put = new Map<string, Sealed>();
-    const open = async (name: string, sealed: Sealed): Promise<PartPayload | null> => {
-      const text = await unsealPart(key, userId, name, sealed).catch(() => null);
-      try {
-        return text === null ? null : parsePayload(text);
-      } catch {
-        return null;
-      }
-    };
     const take = (payload: PartPayload) => {
       if (payload.kind === 'aside') texts.push(...payload.texts);
       else
@@ -434,9 +418,9 @@ export class LocalRecordRepository implements RecordRepository {
       for (const [j, name] of batch.entries()) {
         const sealed = read.parts[j];
         if (sealed === undefined) continue;
-        const payload = await open(name, sealed);
+        const payload = await openPart(key, userId, name, sealed);
         if (payload === null) {
-          if (named !== null && name.startsWith(UNPLACED_PART)) unplaced.push({ name, sealed });
+          if (recovered !== null && name.startsWith(UNPLACED_PART)) unplaced.push({ name, sealed });
           else damaged.push({ ref: { name, kind: 'damaged', count: 0 }, sealed });
           continue;
         }
@@ -444,48 +428,11 @@ export class LocalRecordRepository implements RecordRepository {
         take(payload);
       }
     }
-    if (named !== null) {
-      const stored = new Set(listed.names);
-      const candidates = new Set(named.filter((name) => !stored.has(name)));
-      // The index among them first (when the store could not place it): it names the others. Its
-      // newest version by the file's time, as older ones name older versions of the parts.
-      unplaced.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
-      let index: { name: string; sealed: Sealed } | undefined;
-      if (named.length === 0)
-        for (const part of unplaced) {
-          const text = await unsealPart(key, userId, INDEX_PART, part.sealed).catch(() => null);
-          if (text === null) continue;
-          index = part;
-          try {
-            for (const ref of parseIndex(text).index.parts)
-              if (!stored.has(ref.name)) candidates.add(ref.name);
-            replaced.push(part.name);
-          } catch {
-            damaged.push({
-              ref: { name: part.name, kind: 'damaged', count: 0, sealedAs: INDEX_PART },
-              sealed: part.sealed,
-            });
-          }
-          break;
-        }
-      for (const part of unplaced) {
-        if (part === index) continue;
-        let found = false;
-        for (const name of candidates) {
-          const payload = await open(name, part.sealed);
-          if (payload === null) continue;
-          candidates.delete(name);
-          replaced.push(part.name);
-          take(payload);
-          found = true;
-          break;
-        }
-        if (found) continue;
-        // An older version of the index, which the store kept for a power cut: it holds no record.
-        if ((await unsealPart(key, userId, INDEX_PART, part.sealed).catch(() => null)) !== null)
-          replaced.push(part.name);
-        else damaged.push({ ref: { name: part.name, kind: 'damaged', count: 0 }, sealed: part.sealed });
-      }
+    if (recovered !== null) {
+      const placed = await placeUnplaced(key, userId, unplaced, recovered.named, new Set(listed.names));
+      for (const payload of placed.opened) take(payload);
+      replaced.push(...placed.consumed);
+      damaged.push(...placed.damaged);
     }
     if (indexPart !== undefined) {
       const name = newPartName();
@@ -775,6 +722,74 @@ export class LocalRecordRepository implements RecordRepository {
     );
     await run;
   }
+}
+
+/** The payload of a part opened under `name`; null when it does not open or decode. */
+async function openPart(
+  key: CryptoKey,
+  userId: string,
+  name: string,
+  sealed: Sealed,
+): Promise<PartPayload | null> {
+  const text = await unsealPart(key, userId, name, sealed).catch(() => null);
+  try {
+    return text === null ? null : parsePayload(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the parts a part store found after damage of its own and could not name (`UNPLACED_PART`
+ * names, sorted by the file's time of change): each under one of the names the index listed
+ * (`named`) that is not stored; without an index, the newest of them that opens as the index gives
+ * those names. An older version of the index (kept by the store for a power cut) holds no record and
+ * goes; what opens under no name is kept as it is stored.
+ */
+async function placeUnplaced(
+  key: CryptoKey,
+  userId: string,
+  unplaced: readonly { readonly name: string; readonly sealed: Sealed }[],
+  named: readonly string[] | null,
+  stored: ReadonlySet<string>,
+): Promise<{ opened: PartPayload[]; consumed: string[]; damaged: DamagedPart[] }> {
+  const opened: PartPayload[] = [];
+  const consumed: string[] = [];
+  const damaged: DamagedPart[] = [];
+  const keep = (name: string, sealed: Sealed, sealedAs?: string) =>
+    damaged.push({ ref: { name, kind: 'damaged', count: 0, ...(sealedAs ? { sealedAs } : {}) }, sealed });
+  const asIndex = (sealed: Sealed) => unsealPart(key, userId, INDEX_PART, sealed).catch(() => null);
+  const newestFirst = [...unplaced].sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  const candidates = new Set((named ?? []).filter((name) => !stored.has(name)));
+  let rest = newestFirst;
+  if (named === null)
+    for (const part of newestFirst) {
+      const text = await asIndex(part.sealed);
+      if (text === null) continue;
+      rest = newestFirst.filter((other) => other !== part);
+      try {
+        for (const ref of parseIndex(text).index.parts) if (!stored.has(ref.name)) candidates.add(ref.name);
+        consumed.push(part.name);
+      } catch {
+        keep(part.name, part.sealed, INDEX_PART);
+      }
+      break;
+    }
+  for (const part of rest) {
+    let payload: PartPayload | null = null;
+    for (const name of candidates) {
+      payload = await openPart(key, userId, name, part.sealed);
+      if (payload === null) continue;
+      candidates.delete(name);
+      break;
+    }
+    if (payload !== null) {
+      opened.push(payload);
+      consumed.push(part.name);
+    } else if ((await asIndex(part.sealed)) !== null) consumed.push(part.name);
+    else keep(part.name, part.sealed);
+  }
+  return { opened, consumed, damaged };
 }
 
 /** A part the index listed as `ref` and the store no longer holds, as the index keeps it from now on. */
