@@ -76,6 +76,7 @@ function decodeManifest(text: string): Manifest | null {
     const value = JSON.parse(new TextDecoder().decode(fromBase64(text))) as Manifest;
     if (typeof value?.stamp !== 'string' || typeof value.parts !== 'object' || value.parts === null)
       return null;
+    if (!Object.values(value.parts).every((file) => typeof file === 'string')) return null;
     return value;
   } catch {
     return null;

@@ -305,6 +305,7 @@ describe('FileSealedPartStore', () => {
     ['cut short', (json) => json.slice(0, json.indexOf('"b"')), ['a', 'index']],
     ['a stray byte', (json) => json.replace('{"stamp"', '{\u0001stamp"'), ['a', 'b', 'index']],
     ['a shape this version does not know', () => '{"version":9,"spaces":[]}', []],
+    ['a part named by a number', (json) => json.replace(/"b":"[^"]*"/, '"b":7'), ['a', 'index']],
   ];
   const asFile = (json: string) => btoa(String.fromCharCode(...new TextEncoder().encode(json)));
   const jsonOf = (file: string) => new TextDecoder().decode(fromBase64(file));
