@@ -91,7 +91,7 @@ const lockName = (path: string) => `sealed_files_${path}`;
  * The (part name, part file) pairs still legible in a damaged manifest's text: what survives a stray
  * byte or a cut, read from its JSON text without parsing it whole.
  */
-export function salvagePairs(text: string): [string, string][] {
+function salvagePairs(text: string): [string, string][] {
   // Letters only, and a cut end padded so that its last whole bytes decode too.
   let letters = text.replace(/[^A-Za-z0-9+/]/g, '');
   if (letters.length % 4 === 1) letters = letters.slice(0, -1);
@@ -130,7 +130,8 @@ function asBase64(text: string): string {
  * Every step waits for the plugin's answer, which comes once the operating system has the data; the
  * plugin does not flush the disk, so after a power cut (not a crash of the app) the newest manifest
  * may be empty or cut short on some file systems. It then does not read, and the space is the commit
- * before it, whose manifest and parts are kept for that until the next commit.
+ * before it, whose manifest and parts are kept for that until the next commit. When no manifest reads
+ * at all, the space is made again from its files (`recover`) and reads say so (`recovered`).
  */
 export class FileSealedPartStore implements SealedPartStore {
   private folder: Promise<PartFolder> | null = null;
