@@ -222,9 +222,11 @@ export class LockState extends ChangeNotifier {
       return this.whileSystemSheet(async () => {
         const secret = await this.services.biometric.secret(biometricHandle(params));
         if (secret === null) return false;
-        // The same enrolment always gives the same secret: one that does not open is gone too.
+        // The same enrolment always gives the same secret: one that does not open is gone too,
+        // unless another tab enrolled anew meanwhile (the next try asks for that one).
         if (secret === 'gone' || !(await this.unwrap('prf', await secretKey(secret, params)))) {
-          await this.dropBiometric();
+          await this.readWraps();
+          if (JSON.stringify(this.wraps.get('prf')) === JSON.stringify(params)) await this.dropBiometric();
           return false;
         }
         await this.resetFailures();

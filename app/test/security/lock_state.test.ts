@@ -309,6 +309,20 @@ describe('LockState', () => {
     expect(await again.unlockWithBiometric()).toBe(true);
   });
 
+  it('keeps a biometric that another tab enrolled anew meanwhile, and opens with it at the next try', async () => {
+    const d = await lockedDevice();
+    await d.lock.unlockWithPin('123456');
+    expect(await d.lock.enableBiometric()).toBe('on');
+    d.lock.lock();
+    const other = await d.start();
+    await other.unlockWithPin('123456');
+    expect(await other.enableBiometric()).toBe('on');
+    other.lock();
+    expect(await d.lock.unlockWithBiometric()).toBe(false);
+    expect([d.lock.biometricGone, d.lock.biometricOn]).toEqual([false, true]);
+    expect(await d.lock.unlockWithBiometric()).toBe(true);
+  });
+
   it.each([
     ['a WebAuthn credential', { credentialId: 'Y3JlZA==', prfSalt: 'c2FsdA==' }],
     ['a key of the phone shells', { nativeKey: 'tessavine_lock', sealed: 'AAECAwQ=' }],
