@@ -150,8 +150,11 @@ export class RecordState extends ChangeNotifier {
     let keyLost = false;
     try {
       entries = await this.repository.loadAll(userId);
-      keptAside = await this.repository.keptAsideCount(userId);
-      missing = await this.repository.missingRecords(userId);
+      // Both from the diary just read: asked together, so that the tab waits for one round trip.
+      [keptAside, missing] = await Promise.all([
+        this.repository.keptAsideCount(userId),
+        this.repository.missingRecords(userId),
+      ]);
     } catch (error) {
       failure = messageOf(error, readFailedMessage);
       keyLost = error instanceof DiaryKeyLost;
