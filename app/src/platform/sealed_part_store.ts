@@ -73,6 +73,9 @@ interface Manifest {
 
 const spacesKey = 'sealed_spaces';
 
+/** Where a space moved out of a key-value store keeps the text of its manifest that did not read. */
+export const MANIFEST_COPY = 'manifest.preferences';
+
 /**
  * Sealed parts as base64 texts in a key-value store (the phone's preferences; memory in tests). A
  * commit writes each new part under a fresh key, then the space's manifest, which is the one write
@@ -87,10 +90,18 @@ export class KeyValueSealedPartStore implements SealedPartStore {
   }
 
   private async manifest(space: string): Promise<Manifest | null> {
-    const text = await this.store.get(this.manifestKey(space));
+    return this.parseManifest(space, await this.store.get(this.manifestKey(space)));
+  }
+
+  private parseManifest(space: string, text: string | null): Manifest | null {
     if (text === null || text === '') return null;
     const value = JSON.parse(text) as Manifest;
-    if (typeof value?.stamp !== 'string' || typeof value.parts !== 'object' || value.parts === null)
+    if (
+      typeof value?.stamp !== 'string' ||
+      typeof value.parts !== 'object' ||
+      value.parts === null ||
+      !Object.values(value.parts).every((key) => typeof key === 'string')
+    )
       throw new Error(`The manifest of ${space} has an unknown form`);
     return value;
   }
@@ -167,9 +178,41 @@ export class KeyValueSealedPartStore implements SealedPartStore {
     return this.spaces();
   }
 
-  /** The names of a space's parts, for moving them elsewhere. */
-  async partNames(space: string): Promise<string[]> {
-    return Object.keys((await this.manifest(space))?.parts ?? {});
+  /**
+   * A space's parts, to move them elsewhere. When its manifest does not read (damaged), the parts
+   * whose keys are still legible in its text, and that text itself, as UTF-8 bytes, under
+   * `MANIFEST_COPY` (it opens as no part: whoever reads the space keeps and tells it).
+   */
+  async movable(space: string): Promise<Map<string, Sealed>> {
+    const { keys, damaged } = await this.keysOf(space);
+    const parts = new Map<string, Sealed>();
+    for (const [name, key] of keys) {
+      const text = await this.store.get(key);
+      if (text === null) continue;
+      // A value that is not base64 is moved as its text: it will not open either, and is kept.
+      let bytes: Sealed;
+      try {
+        bytes = fromBase64(text);
+      } catch {
+        bytes = new TextEncoder().encode(text);
+      }
+      parts.set(name, bytes);
+    }
+    if (damaged !== null) parts.set(MANIFEST_COPY, new TextEncoder().encode(damaged));
+    return parts;
+  }
+
+  /** The (part name, key) pairs of a space: its manifest's, or those legible in a damaged one. */
+  private async keysOf(space: string): Promise<{ keys: [string, string][]; damaged: string | null }> {
+    // A store that fails to read fails the move (tried again later); only a text that does not
+    // decode is damaged.
+    const text = await this.store.get(this.manifestKey(space));
+    try {
+      return { keys: Object.entries(this.parseManifest(space, text)?.parts ?? {}), damaged: null };
+    } catch {
+      const legible = [...(text ?? '').matchAll(/"([^"\\]+)":"(sealed_[^"\\]+)"/g)];
+      return { keys: legible.map((match) => [match[1] as string, match[2] as string]), damaged: text };
+    }
   }
 
   /**
@@ -178,9 +221,8 @@ export class KeyValueSealedPartStore implements SealedPartStore {
    */
   release(space: string): Promise<void> {
     return exclusively(`sealed_${space}`, async () => {
-      const manifest = await this.manifest(space);
-      if (manifest === null) return;
-      for (const key of Object.values(manifest.parts)) await this.store.remove(key);
+      if ((await this.store.get(this.manifestKey(space))) === null) return;
+      for (const [, key] of (await this.keysOf(space)).keys) await this.store.remove(key);
       await this.store.remove(this.manifestKey(space));
     });
   }

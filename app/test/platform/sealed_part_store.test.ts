@@ -488,6 +488,26 @@ describe('MovingSealedPartStore', () => {
     expect(fs.filesUnder('LIBRARY/sealed/diary_a')).toHaveLength(2 + 4);
   });
 
+  it('a manifest in the preferences that does not read moves what it still names, and itself', async () => {
+    const fs = new MemoryFilesystem();
+    const preferences = await earlierPhone(fs);
+    const text = preferences.entries.get('sealed_diary_a') as string;
+    const damaged = text.slice(0, text.indexOf('"m2"'));
+    preferences.entries.set('sealed_diary_a', damaged);
+    const lost = JSON.parse(text).parts.m2;
+    const store = moving(preferences, fs);
+    const { names } = await store.names('diary_a');
+    expect([...names].sort()).toEqual(['index', 'm1', 'manifest.preferences']);
+    expect((await store.read('diary_a', ['index', 'm1', 'manifest.preferences'])).parts).toEqual([
+      bytes(1),
+      bytes(2, 3),
+      new TextEncoder().encode(damaged),
+    ]);
+    expect((await store.read('diary_b', ['index'])).parts).toEqual([bytes(9)]);
+    // What no legible key names stays where it was; everything else of the preferences is released.
+    expect([...preferences.entries.keys()].sort()).toEqual(['data_key_envelope', lost].sort());
+  });
+
   it('a move that failed (storage full) fails that call and is tried again by the next one', async () => {
     const fs = new MemoryFilesystem();
     const preferences = await earlierPhone(fs);

@@ -158,6 +158,40 @@ describe('the phone part files', () => {
     },
   );
 
+  it('a diary an earlier version kept in the preferences, under a manifest cut short, moves in and tells what it lost', async () => {
+    // The same device (its preferences, and the data key's envelope in them) before and after.
+    const device = memoryPlatformServices();
+    const preferences = device.keyValue;
+    installPlatformServices({ ...device, sealedParts: new KeyValueSealedPartStore(preferences) });
+    const earlier = new LocalRecordRepository();
+    for (const [id, month] of [
+      ['jan', 0],
+      ['feb', 1],
+      ['mar', 2],
+    ] as const)
+      await earlier.add('u1', entry(id, month));
+    const manifest = preferences.entries.get('sealed_diary_u1') as string;
+    // Cut after January's part and the index (the order a diary's commits name them in).
+    preferences.entries.set(
+      'sealed_diary_u1',
+      manifest.slice(0, manifest.indexOf('"', manifest.indexOf('"index"') + 9) + 1),
+    );
+    const fs = new MemoryFilesystem();
+    const files = new FileSealedPartStore(async () => ({ files: fs, directory: 'LIBRARY' as Directory }));
+    installPlatformServices({
+      ...device,
+      sealedParts: new MovingSealedPartStore(new KeyValueSealedPartStore(preferences), files),
+    });
+    const repo = new LocalRecordRepository();
+    expect(ids(await repo.loadAll('u1'))).toEqual(['jan']);
+    expect(await repo.missingRecords('u1')).toEqual([
+      { month: { year: 2025, month: 2 }, count: 1 },
+      { month: { year: 2025, month: 3 }, count: 1 },
+    ]);
+    await repo.add('u1', entry('apr', 3));
+    expect(ids(await new LocalRecordRepository().loadAll('u1'))).toEqual(['apr', 'jan']);
+  });
+
   it('a part file that is there and does not read fails the read and changes nothing', async () => {
     const device = phone();
     install(device);
