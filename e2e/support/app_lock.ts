@@ -39,6 +39,44 @@ function touchSession(page: Page): Promise<CDPSession> {
   return session;
 }
 
+/**
+ * A platform authenticator of Chromium's (a virtual one, through the DevTools protocol) that verifies
+ * the person at once, with or without the PRF extension; resolves its id. Set up before the page
+ * asks for a credential; `replaceAuthenticator` swaps it for another holding the same credentials.
+ */
+export async function addVirtualAuthenticator(page: Page, hasPrf: boolean): Promise<string> {
+  const session = await touchSession(page);
+  await session.send('WebAuthn.enable', { enableUI: false });
+  const { authenticatorId } = await session.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      ctap2Version: 'ctap2_1',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return authenticatorId;
+}
+
+/** The same credentials in a new authenticator (with or without PRF); resolves its id. */
+export async function replaceAuthenticator(
+  page: Page,
+  authenticatorId: string,
+  hasPrf: boolean,
+): Promise<string> {
+  const session = await touchSession(page);
+  const { credentials } = await session.send('WebAuthn.getCredentials', { authenticatorId });
+  await session.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+  const replaced = await addVirtualAuthenticator(page, hasPrf);
+  for (const credential of credentials)
+    await session.send('WebAuthn.addCredential', { authenticatorId: replaced, credential });
+  return replaced;
+}
+
 /** The "应用锁" row in "我的", with its subtitle. */
 export function lockRow(page: Page): Locator {
   return page.locator('.profile-menu-item', { hasText: '应用锁' });

@@ -51,7 +51,7 @@ const openDiarySource = `async (userId) => {
   const index = await open('index');
   const result = { elements: [], keptAside: [] };
   for (const ref of index.parts) {
-    if (ref.kind === 'damaged') continue;
+    if (ref.kind === 'damaged' || ref.kind === 'missing') continue;
     // A part of the first format is a bare list; since then it says what it holds.
     const value = await open(ref.name);
     const list = Array.isArray(value) ? value : (value.elements ?? value.texts);
@@ -60,6 +60,44 @@ const openDiarySource = `async (userId) => {
   }
   return result;
 }`;
+
+// Runs in the page: opens the account's index as the app does and deletes the stored part of one
+// month (year × 12 + month 0–11) behind the app's back, leaving the index and the stamp as they are.
+const loseMonthSource = `async (userId, month) => {
+  const request = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const openDb = (name) => request(indexedDB.open(name));
+  const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const wrap = JSON.parse(localStorage.getItem('CapacitorStorage.data_key_envelope')).wraps.find((w) => w.kind === 'device');
+  const vault = await openDb('tessavine_vault');
+  const deviceKey = await request(vault.transaction('keys').objectStore('keys').get('data_key_wrap'));
+  vault.close();
+  const dataKey = await crypto.subtle.unwrapKey('raw', bytes(wrap.wrapped), deviceKey,
+    { name: 'AES-GCM', iv: bytes(wrap.iv), additionalData: new TextEncoder().encode('tessavine-data-key:device') },
+    { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+  const db = await openDb('tessavine_sealed');
+  const space = 'diary_' + userId;
+  const data = await request(db.transaction('parts').objectStore('parts').get([space, 'index']));
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: data.subarray(0, 12),
+    additionalData: new TextEncoder().encode('tessavine-diary:1:' + userId + ':index') }, dataKey, data.subarray(12));
+  const ref = JSON.parse(new TextDecoder().decode(plain)).parts.find((p) => p.kind === 'month' && p.month === month);
+  const tx = db.transaction('parts', 'readwrite');
+  tx.objectStore('parts').delete([space, ref.name]);
+  await new Promise((resolve) => { tx.oncomplete = resolve; });
+  db.close();
+}`;
+
+/**
+ * Deletes the stored part of one month of the account's diary (month 1–12), as storage that lost a
+ * record would: the index still lists it.
+ */
+export function loseDiaryMonth(page: Page, userId: string, year: number, month: number): Promise<void> {
+  return page.evaluate(
+    `(${loseMonthSource})(${JSON.stringify(userId)}, ${year * 12 + month - 1})`,
+  ) as Promise<void>;
+}
 
 /** The account's stored diary, decrypted in the page as the app would; the page must be on the app's origin. */
 export function openStoredDiary(page: Page, userId: string): Promise<OpenedDiary> {

@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
 import {
+  addVirtualAuthenticator,
   appScreensSeen,
   expectNothingBehind,
   lockRow,
   lockScreen,
   lockSheet,
+  replaceAuthenticator,
   setHidden,
   tapPin,
   turnLockOn,
@@ -313,20 +315,7 @@ test.describe('fingerprint or face through WebAuthn PRF', () => {
     test(
       hasPrf ? 'with PRF it opens the lock' : 'without PRF it is not offered',
       async ({ page, api, server }) => {
-        const session = await page.context().newCDPSession(page);
-        await session.send('WebAuthn.enable', { enableUI: false });
-        await session.send('WebAuthn.addVirtualAuthenticator', {
-          options: {
-            protocol: 'ctap2',
-            ctap2Version: 'ctap2_1',
-            transport: 'internal',
-            hasResidentKey: true,
-            hasUserVerification: true,
-            isUserVerified: true,
-            hasPrf,
-            automaticPresenceSimulation: true,
-          },
-        });
+        await addVirtualAuthenticator(page, hasPrf);
         // A WebAuthn credential needs a domain name, not an IP address.
         await signInToProfile(page, api, server.url.replace('127.0.0.1', 'localhost'), uniqueEmail('bio'));
         await turnLockOn(page, PIN);
@@ -362,6 +351,49 @@ test.describe('fingerprint or face through WebAuthn PRF', () => {
       },
     );
   }
+});
+
+test('a passkey whose PRF no longer answers is dropped: told once, the PIN opens, settings show it off', async ({
+  page,
+  api,
+  server,
+}) => {
+  let authenticator = await addVirtualAuthenticator(page, true);
+  await signInToProfile(page, api, server.url.replace('127.0.0.1', 'localhost'), uniqueEmail('bio-gone'));
+  const code = await turnLockOn(page, PIN);
+  await lockRow(page).click();
+  await untilOpen(page);
+  const sheet = lockSheet(page);
+  const toggle = sheet.getByRole('switch', { name: '指纹或面容解锁' });
+  await toggle.click();
+  await tapPin(page, PIN);
+  await expect(toggle).toBeChecked();
+  await sheet.getByRole('button', { name: '完成' }).click();
+
+  // The same credential, on an authenticator that no longer gives its PRF output.
+  authenticator = await replaceAuthenticator(page, authenticator, false);
+  await page.reload();
+  const fingerprint = lockScreen(page).getByRole('button', { name: '使用指纹或面容解锁' });
+  await fingerprint.click();
+  await expect(lockScreen(page).getByRole('alert')).toContainText('指纹或面容解锁已失效');
+  await expect(lockScreen(page).getByRole('alert')).toContainText('“应用锁”设置里重新开启');
+  await expect(fingerprint).toHaveCount(0);
+  await page.reload();
+  await expect(lockScreen(page).getByText('请输入数字密码')).toBeVisible();
+  await expect(fingerprint).toHaveCount(0);
+  // The recovery code and the PIN still open it.
+  await lockScreen(page).getByRole('button', { name: '忘记数字密码？' }).click();
+  await lockScreen(page).getByLabel('恢复码').fill(code);
+  await lockScreen(page).getByRole('button', { name: '解锁', exact: true }).click();
+  await expect(lockScreen(page).getByText('恢复码正确')).toBeVisible();
+  await page.reload();
+  await tapPin(page, PIN);
+  await expect(tabBar(page)).toBeVisible();
+  await openTab(page, '我的');
+  await lockRow(page).click();
+  await untilOpen(page);
+  await expect(toggle).not.toBeChecked();
+  await expect(sheet.getByText('原来的指纹或面容解锁已失效')).toBeVisible();
 });
 
 test('a start without a lock never shows the lock screen', async ({ page, server }) => {

@@ -17,6 +17,7 @@ import { expect, signInWithPassword, snackBar, test, uniqueEmail } from '../supp
 import {
   damageDiaryIndex,
   deleteDeviceKey,
+  loseDiaryMonth,
   openStoredDiary,
   storedDiaryAccounts,
 } from '../support/stored_diary';
@@ -372,6 +373,38 @@ test('a damaged index loses no month: the diary is rebuilt from its parts and th
   await expect(recordTiles(page)).toHaveCount(2);
   await expect(page.getByText('有一份日记内容无法读取')).toBeVisible();
   expect(await storedDiary(page, userId)).toHaveLength(4);
+});
+
+test('a month no longer stored: the diary opens with the rest and names the month, also after a change', async ({
+  page,
+  api,
+  server,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  const entries = [
+    entry('exercise', '2025-08-03T07:00', '八月的'),
+    entry('urination', '2025-09-03T07:00', '九月的'),
+    entry('urination', '2025-09-04T07:00', '九月的二'),
+    entry('emission', '2025-10-15T06:00', '十月的'),
+  ];
+  const { userId } = await openDiary(page, api, server.url, entries);
+  await expect(recordTiles(page)).toHaveCount(1);
+  await loseDiaryMonth(page, userId, 2025, 9);
+  await page.reload();
+  await showCalendarTab(page);
+  const notice = page.getByRole('status').filter({ hasText: '找不到了' });
+  await expect(notice).toHaveText(
+    '2025 年 9 月的 2 条记录在这台手机的存储里找不到了。其余记录都在，可以照常记录。',
+  );
+  await expect(recordTiles(page).first()).toContainText('十月的');
+  // A change goes on, and the loss is told after the next start too.
+  await addButton(page).click();
+  await saveButton(page).click();
+  await expect(recordTiles(page)).toHaveCount(2);
+  await page.reload();
+  await showCalendarTab(page);
+  await expect(notice).toContainText('2025 年 9 月的 2 条');
+  expect((await storedDiary(page, userId)).map((e) => e.note).sort()).toEqual(['', '八月的', '十月的']);
 });
 
 test('a clear diary of years, kept in many parts, moves in whole', async ({ page, api, server }) => {

@@ -67,6 +67,17 @@ export interface StoredDiary {
   readonly keptAside: readonly string[];
 }
 
+/**
+ * Records the diary's index listed that the device's storage no longer holds (nothing of them can be
+ * read or restored from the device; the rest of the diary reads and changes).
+ */
+export interface MissingRecords {
+  /** The local month they fell in (month 1–12); null for elements without a readable time or kept-aside texts. */
+  readonly month: { readonly year: number; readonly month: number } | null;
+  /** How many elements (or kept-aside texts) the index counted. */
+  readonly count: number;
+}
+
 export interface MergeResult {
   readonly added: number;
   readonly present: number;
@@ -81,6 +92,8 @@ export interface RecordRepository {
   loadAll(userId: string): Promise<readonly RecordEntry[]>;
   /** How many stored texts of the diary could not be read and are kept aside (`exportStored`'s count). */
   keptAsideCount(userId: string): Promise<number>;
+  /** What the diary's index lists that is no longer stored, by month; empty when nothing is missing. */
+  missingRecords(userId: string): Promise<readonly MissingRecords[]>;
   /** Appends the entry to the account's stored list. */
   add(userId: string, entry: RecordEntry): Promise<void>;
   /** Replaces the first stored entry with the same id; adds nothing when there is none. */

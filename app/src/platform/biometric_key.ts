@@ -8,6 +8,9 @@ export type BiometricHandle = Readonly<Record<string, string>>;
 export type Enrolment =
   { readonly handle: BiometricHandle; readonly secret: Uint8Array<ArrayBuffer> } | 'declined' | 'unsupported';
 
+/** A biometric's answer: the secret, null when declined, 'gone' when the enrolment is no more. */
+export type BiometricSecret = Uint8Array<ArrayBuffer> | null | 'gone';
+
 /**
  * A secret the device releases only after a fingerprint or face check, the same secret each time for
  * one enrolment: on the web a WebAuthn credential's PRF output (`WebAuthnBiometricKey`); in the phone
@@ -19,8 +22,13 @@ export interface BiometricKey {
   /** Whether enrolling can succeed here: WebAuthn with user verification and PRF, a strong native biometric. */
   available(): Promise<boolean>;
   enroll(): Promise<Enrolment>;
-  /** Asks for the secret of an enrolment; null when the person cancelled or the check failed. */
-  secret(handle: BiometricHandle): Promise<Uint8Array<ArrayBuffer> | null>;
+  /**
+   * Asks for the secret of an enrolment: null when the person cancelled or the check failed (asking
+   * again may work); 'gone' when the device says this enrolment can never give its secret again (a
+   * key the system invalidated when a fingerprint or face was added, a credential whose PRF no longer
+   * answers).
+   */
+  secret(handle: BiometricHandle): Promise<BiometricSecret>;
 }
 
 /** For a platform without a biometric that can release a secret: never offered. */

@@ -7,6 +7,7 @@ import {
   type PartsRead,
   type Sealed,
   type SealedPartStore,
+  UNPLACED_PART,
 } from './sealed_part_store';
 
 /** The calls of @capacitor/filesystem this store makes. */
@@ -25,17 +26,29 @@ export interface PartFolder {
 interface Manifest {
   readonly stamp: string;
   readonly parts: Readonly<Record<string, string>>;
+  /** Written by a recovery from damaged manifests; no commit since. */
+  readonly recovered?: true;
+}
+
+/** A manifest file that does not read, with its text as the plugin gave it. */
+interface DamagedManifest {
+  readonly file: string;
+  readonly text: string;
 }
 
 /** A space's folder as listed: its file names, the highest generation, and the manifest in force. */
 interface Listing {
   readonly path: string;
   readonly names: readonly string[];
+  /** Each file's time of change, as the folder's listing gives it. */
+  readonly times: ReadonlyMap<string, number>;
   /** The highest manifest generation present (a damaged one too): the next commit writes the one after. */
   readonly generation: number;
   readonly manifest: Manifest | null;
   /** The file name of `manifest`. */
   readonly manifestFile: string | null;
+  /** Every manifest, newest first, when none of them reads (the space is then to be recovered). */
+  readonly damaged: readonly DamagedManifest[] | null;
 }
 
 const root = 'sealed';
@@ -63,6 +76,7 @@ function decodeManifest(text: string): Manifest | null {
     const value = JSON.parse(new TextDecoder().decode(fromBase64(text))) as Manifest;
     if (typeof value?.stamp !== 'string' || typeof value.parts !== 'object' || value.parts === null)
       return null;
+    if (!Object.values(value.parts).every((file) => typeof file === 'string')) return null;
     return value;
   } catch {
     return null;
@@ -70,6 +84,36 @@ function decodeManifest(text: string): Manifest | null {
 }
 
 const generationOf = (name: string) => Number(manifestName.exec(name)?.[1] ?? 0);
+const partFile = /^p\.\w+$/;
+const lockName = (path: string) => `sealed_files_${path}`;
+
+/**
+ * The (part name, part file) pairs still legible in a damaged manifest's text: what survives a stray
+ * byte or a cut, read from its JSON text without parsing it whole.
+ */
+function salvagePairs(text: string): [string, string][] {
+  // Letters only, and a cut end padded so that its last whole bytes decode too.
+  let letters = text.replace(/[^A-Za-z0-9+/]/g, '');
+  if (letters.length % 4 === 1) letters = letters.slice(0, -1);
+  letters = letters.padEnd(Math.ceil(letters.length / 4) * 4, '=');
+  let json: string;
+  try {
+    json = new TextDecoder().decode(fromBase64(letters));
+  } catch {
+    return [];
+  }
+  return [...json.matchAll(/"([^"\\]+)":"(p\.\w+)"/g)].map((match) => [
+    match[1] as string,
+    match[2] as string,
+  ]);
+}
+
+/** A file's text as the plugin gave it (base64 of its bytes), to be written back as the same bytes. */
+function asBase64(text: string): string {
+  return /^[A-Za-z0-9+/]*={0,2}$/.test(text) && text.length % 4 === 0
+    ? text
+    : toBase64(new TextEncoder().encode(text));
+}
 
 /**
  * Sealed parts as files in the app's private folder (the phone shells, through @capacitor/filesystem),
@@ -86,7 +130,8 @@ const generationOf = (name: string) => Number(manifestName.exec(name)?.[1] ?? 0)
  * Every step waits for the plugin's answer, which comes once the operating system has the data; the
  * plugin does not flush the disk, so after a power cut (not a crash of the app) the newest manifest
  * may be empty or cut short on some file systems. It then does not read, and the space is the commit
- * before it, whose manifest and parts are kept for that until the next commit.
+ * before it, whose manifest and parts are kept for that until the next commit. When no manifest reads
+ * at all, the space is made again from its files (`recover`) and reads say so (`recovered`).
  */
 export class FileSealedPartStore implements SealedPartStore {
   private folder: Promise<PartFolder> | null = null;
@@ -123,23 +168,91 @@ export class FileSealedPartStore implements SealedPartStore {
   private async list(path: string): Promise<Listing> {
     await this.makeFolder(path);
     const { files, directory } = await this.open();
-    const names = (await files.readdir({ path, directory })).files.map((file) => file.name);
+    const listed = (await files.readdir({ path, directory })).files;
+    const names = listed.map((file) => file.name);
+    const times = new Map(listed.map((file) => [file.name, file.mtime]));
     const manifests = names
       .filter((name) => manifestName.test(name))
       .sort((a, b) => generationOf(b) - generationOf(a));
     const generation = manifests.length > 0 ? generationOf(manifests[0] ?? '') : 0;
     // The newest manifest that reads is the space. One that does not was cut short before the disk
     // had it (the plugin does not flush): the one before it and its parts are still kept.
+    const damaged: DamagedManifest[] = [];
     for (const file of manifests) {
-      const manifest = decodeManifest(await this.readText(`${path}/${file}`));
-      if (manifest !== null) return { path, names, generation, manifest, manifestFile: file };
+      const text = await this.readText(`${path}/${file}`);
+      const manifest = decodeManifest(text);
+      if (manifest !== null)
+        return { path, names, times, generation, manifest, manifestFile: file, damaged: null };
+      damaged.push({ file, text });
     }
-    if (manifests.length > 0) throw new Error(`No manifest of ${path} reads`);
-    return { path, names, generation, manifest: null, manifestFile: null };
+    return {
+      path,
+      names,
+      times,
+      generation,
+      manifest: null,
+      manifestFile: null,
+      damaged: damaged.length > 0 ? damaged : null,
+    };
   }
 
-  private space(space: string): Promise<Listing> {
-    return this.list(`${root}/${folderName(space)}`);
+  /** The space as it is now, recovered first when no manifest of it reads. */
+  private async space(space: string): Promise<Listing> {
+    const path = `${root}/${folderName(space)}`;
+    const listing = await this.list(path);
+    if (listing.damaged === null) return listing;
+    return exclusively(lockName(path), async () => this.recover(await this.list(path)));
+  }
+
+  /**
+   * When no manifest of the space reads (a stray byte, cut short, a shape this version does not know),
+   * makes the space again from what is there, in one commit of a manifest marked `recovered`: each
+   * part name the newest damaged manifest still gives, with its file, where that file is present
+   * (older manifests name older versions of the same parts, which must not pass for current ones);
+   * every other part file under an `UNPLACED_PART` name; and a copy of each damaged manifest, byte for
+   * byte, under "manifest." + its file name. Nothing is deleted here; the next commit sweeps the
+   * damaged manifests, whose copies it keeps.
+   */
+  private async recover(listing: Listing): Promise<Listing> {
+    if (listing.damaged === null) return listing;
+    const { files, directory } = await this.open();
+    const present = new Set(listing.names);
+    const parts: Record<string, string> = {};
+    const placed = new Set<string>();
+    for (const [name, file] of salvagePairs(listing.damaged[0]?.text ?? ''))
+      if (!(name in parts) && present.has(file) && !placed.has(file)) {
+        parts[name] = file;
+        placed.add(file);
+      }
+    for (const file of listing.names)
+      if (partFile.test(file) && !placed.has(file)) {
+        const time = String(Math.max(0, Math.floor(listing.times.get(file) ?? 0))).padStart(15, '0');
+        parts[`${UNPLACED_PART}${time}.${file}`] = file;
+      }
+    const written: string[] = [];
+    const manifest: Manifest = { stamp: newStamp(), parts, recovered: true };
+    try {
+      for (const { file, text } of listing.damaged) {
+        const copy = `p.${newStamp()}`;
+        written.push(copy);
+        await files.writeFile({ path: `${listing.path}/${copy}`, data: asBase64(text), directory });
+        parts[`manifest.${file}`] = copy;
+      }
+      await this.writeManifest(listing, manifest, written);
+    } catch (error) {
+      await this.undo(listing, written);
+      throw error;
+    }
+    const manifestFile = `m.${listing.generation + 1}`;
+    return {
+      path: listing.path,
+      names: [...listing.names, ...written.filter((name) => partFile.test(name)), manifestFile],
+      times: listing.times,
+      generation: listing.generation + 1,
+      manifest,
+      manifestFile,
+      damaged: null,
+    };
   }
 
   /** Writes the manifest of the next generation; the rename at its end is the commit. */
@@ -201,15 +314,20 @@ export class FileSealedPartStore implements SealedPartStore {
   async read(space: string, names: readonly string[]): Promise<PartsRead> {
     const listing = await this.space(space);
     const stamp = listing.manifest?.stamp ?? null;
+    const recovered = listing.manifest?.recovered === true;
+    const present = new Set(listing.names);
     const reads = await Promise.allSettled(
       names.map(async (name) => {
         const file = listing.manifest?.parts[name];
-        return file === undefined ? undefined : fromBase64(await this.readText(`${listing.path}/${file}`));
+        // A file the manifest names and the folder no longer holds is not stored: the caller is told
+        // so (undefined), where a file that is there and does not read fails the read.
+        if (file === undefined || !present.has(file)) return undefined;
+        return fromBase64(await this.readText(`${listing.path}/${file}`));
       }),
     );
     const parts = reads.map((read) => (read.status === 'fulfilled' ? read.value : undefined));
     const failed = reads.find((read): read is PromiseRejectedResult => read.status === 'rejected');
-    if (failed === undefined) return { stamp, parts };
+    if (failed === undefined) return recovered ? { stamp, parts, recovered } : { stamp, parts };
     // A part deleted meanwhile was replaced by a later commit, whose stamp tells the caller so.
     const now = await this.stamp(space);
     if (now === stamp) throw failed.reason;
@@ -223,8 +341,8 @@ export class FileSealedPartStore implements SealedPartStore {
     remove: readonly string[],
   ): Promise<string | null> {
     const path = `${root}/${folderName(space)}`;
-    return exclusively(`sealed_files_${path}`, async () => {
-      const listing = await this.list(path);
+    return exclusively(lockName(path), async () => {
+      const listing = await this.recover(await this.list(path));
       if ((listing.manifest?.stamp ?? null) !== expected) return null;
       const { files, directory } = await this.open();
       const parts: Record<string, string> = { ...listing.manifest?.parts };
@@ -259,7 +377,7 @@ export class FileSealedPartStore implements SealedPartStore {
   }
 
   private clearFolder(path: string): Promise<void> {
-    return exclusively(`sealed_files_${path}`, async () => {
+    return exclusively(lockName(path), async () => {
       const listing = await this.list(path);
       await this.remove(path, listing.names, false);
       const { files, directory } = await this.open();

@@ -7,20 +7,16 @@ import type {
 } from './sealed_part_store';
 
 /**
- * Moves every space of `from` into `to`, crash-safe: a space is copied in one commit of `to` (which
+ * Moves every space of `from` into `to`, crash-safe, a space whose manifest does not read with what
+ * it still names and a copy of it: a space is copied in one commit of `to` (which
  * is all or nothing) only while `to` holds nothing of it, and released from `from` only after that;
  * killed at any point, the next run copies what was not copied and releases what was not released.
  */
 export async function moveSealedParts(from: KeyValueSealedPartStore, to: SealedPartStore): Promise<void> {
   for (const space of await from.spaceNames()) {
     if ((await to.stamp(space)) === null) {
-      const names = await from.partNames(space);
-      const { parts } = await from.read(space, names);
-      const put = new Map<string, Sealed>();
-      names.forEach((name, i) => {
-        const part = parts[i];
-        if (part !== undefined) put.set(name, part);
-      });
+      // A manifest that does not read gives what it still names, and itself (`movable`).
+      const put = await from.movable(space);
       if (put.size > 0 && (await to.commit(space, null, put, [])) === null)
         throw new Error(`The space ${space} was written while it was being moved`);
     }

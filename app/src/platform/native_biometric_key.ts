@@ -1,5 +1,5 @@
 import { fromBase64 } from './base64';
-import type { BiometricHandle, BiometricKey, Enrolment } from './biometric_key';
+import type { BiometricHandle, BiometricKey, BiometricSecret, Enrolment } from './biometric_key';
 import type { BiometricSecretCode, BiometricSecretPlugin, PromptTexts } from './biometric_secret_plugin';
 
 /** The one key of the app lock; enrolling again replaces it. */
@@ -32,8 +32,8 @@ function secretBytes(text: string): Uint8Array<ArrayBuffer> {
 /**
  * The phone shells' fingerprint or face: a random secret kept by the Android Keystore or the iOS
  * Keychain behind the platform's biometric prompt (`BiometricSecretPlugin`). The key behind it is
- * invalidated when a fingerprint or face is added: the secret is then gone, the biometric opens
- * nothing and the PIN is the way in until it is turned on again.
+ * invalidated when a fingerprint or face is added: the secret is then gone ('gone'), the biometric
+ * opens nothing and the PIN is the way in until it is turned on again.
  */
 export class NativeBiometricKey implements BiometricKey {
   private plugin: Promise<BiometricSecretPlugin> | null = null;
@@ -69,15 +69,18 @@ export class NativeBiometricKey implements BiometricKey {
     }
   }
 
-  async secret(handle: BiometricHandle): Promise<Uint8Array<ArrayBuffer> | null> {
+  async secret(handle: BiometricHandle): Promise<BiometricSecret> {
     const name = handle.nativeKey;
     const sealed = handle.sealed;
     if (name === undefined || sealed === undefined) return null;
     try {
       return secretBytes((await (await this.open()).secret({ name, sealed, ...unlockTexts })).secret);
     } catch (error) {
-      // Cancelled, not recognised, or a key invalidated by a new fingerprint: the PIN is the way in.
-      if (codeOf(error) !== null) return null;
+      // A key invalidated by a fingerprint or face added (or removed) is gone for good; cancelled or
+      // not recognised may pass. The PIN is the way in either way.
+      const code = codeOf(error);
+      if (code === 'invalidated') return 'gone';
+      if (code !== null) return null;
       throw error;
     }
   }

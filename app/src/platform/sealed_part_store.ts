@@ -2,6 +2,13 @@ import { fromBase64, toBase64 } from './base64';
 import { exclusively } from './exclusive';
 import type { KeyValueStore } from './key_value_store';
 
+/**
+ * The names a store gives, in a space it made again after damage of its own (`PartsRead.recovered`),
+ * to parts it found and could not name: this prefix, the file's time of change (15 digits, so that
+ * the names sort by it), a dot and the file's name.
+ */
+export const UNPLACED_PART = 'unplaced.';
+
 /** Bytes the caller has already encrypted. */
 export type Sealed = Uint8Array<ArrayBuffer>;
 
@@ -10,6 +17,12 @@ export interface PartsRead {
   readonly stamp: string | null;
   /** One per asked name, in order; undefined for a name that is not stored. */
   readonly parts: readonly (Sealed | undefined)[];
+  /**
+   * True while the space is one the store rebuilt after damage of its own (the phone's manifest) and
+   * no commit came since: its parts may be of different commits, so the caller's own index of them
+   * is not to be trusted, and names the store chose stand for what it could not place.
+   */
+  readonly recovered?: boolean;
 }
 
 /** The names of a space's parts, with the stamp of the commit they belong to. */
@@ -60,6 +73,9 @@ interface Manifest {
 
 const spacesKey = 'sealed_spaces';
 
+/** Where a space moved out of a key-value store keeps the text of its manifest that did not read. */
+export const MANIFEST_COPY = 'manifest.preferences';
+
 /**
  * Sealed parts as base64 texts in a key-value store (the phone's preferences; memory in tests). A
  * commit writes each new part under a fresh key, then the space's manifest, which is the one write
@@ -74,10 +90,18 @@ export class KeyValueSealedPartStore implements SealedPartStore {
   }
 
   private async manifest(space: string): Promise<Manifest | null> {
-    const text = await this.store.get(this.manifestKey(space));
+    return this.parseManifest(space, await this.store.get(this.manifestKey(space)));
+  }
+
+  private parseManifest(space: string, text: string | null): Manifest | null {
     if (text === null || text === '') return null;
     const value = JSON.parse(text) as Manifest;
-    if (typeof value?.stamp !== 'string' || typeof value.parts !== 'object' || value.parts === null)
+    if (
+      typeof value?.stamp !== 'string' ||
+      typeof value.parts !== 'object' ||
+      value.parts === null ||
+      !Object.values(value.parts).every((key) => typeof key === 'string')
+    )
       throw new Error(`The manifest of ${space} has an unknown form`);
     return value;
   }
@@ -154,9 +178,41 @@ export class KeyValueSealedPartStore implements SealedPartStore {
     return this.spaces();
   }
 
-  /** The names of a space's parts, for moving them elsewhere. */
-  async partNames(space: string): Promise<string[]> {
-    return Object.keys((await this.manifest(space))?.parts ?? {});
+  /**
+   * A space's parts, to move them elsewhere. When its manifest does not read (damaged), the parts
+   * whose keys are still legible in its text, and that text itself, as UTF-8 bytes, under
+   * `MANIFEST_COPY` (it opens as no part: whoever reads the space keeps and tells it).
+   */
+  async movable(space: string): Promise<Map<string, Sealed>> {
+    const { keys, damaged } = await this.keysOf(space);
+    const parts = new Map<string, Sealed>();
+    for (const [name, key] of keys) {
+      const text = await this.store.get(key);
+      if (text === null) continue;
+      // A value that is not base64 is moved as its text: it will not open either, and is kept.
+      let bytes: Sealed;
+      try {
+        bytes = fromBase64(text);
+      } catch {
+        bytes = new TextEncoder().encode(text);
+      }
+      parts.set(name, bytes);
+    }
+    if (damaged !== null) parts.set(MANIFEST_COPY, new TextEncoder().encode(damaged));
+    return parts;
+  }
+
+  /** The (part name, key) pairs of a space: its manifest's, or those legible in a damaged one. */
+  private async keysOf(space: string): Promise<{ keys: [string, string][]; damaged: string | null }> {
+    // A store that fails to read fails the move (tried again later); only a text that does not
+    // decode is damaged.
+    const text = await this.store.get(this.manifestKey(space));
+    try {
+      return { keys: Object.entries(this.parseManifest(space, text)?.parts ?? {}), damaged: null };
+    } catch {
+      const legible = [...(text ?? '').matchAll(/"([^"\\]+)":"(sealed_[^"\\]+)"/g)];
+      return { keys: legible.map((match) => [match[1] as string, match[2] as string]), damaged: text };
+    }
   }
 
   /**
@@ -165,9 +221,8 @@ export class KeyValueSealedPartStore implements SealedPartStore {
    */
   release(space: string): Promise<void> {
     return exclusively(`sealed_${space}`, async () => {
-      const manifest = await this.manifest(space);
-      if (manifest === null) return;
-      for (const key of Object.values(manifest.parts)) await this.store.remove(key);
+      if ((await this.store.get(this.manifestKey(space))) === null) return;
+      for (const [, key] of (await this.keysOf(space)).keys) await this.store.remove(key);
       await this.store.remove(this.manifestKey(space));
     });
   }

@@ -1,5 +1,5 @@
 import { fromBase64, toBase64 } from './base64';
-import type { BiometricHandle, BiometricKey, Enrolment } from './biometric_key';
+import type { BiometricHandle, BiometricKey, BiometricSecret, Enrolment } from './biometric_key';
 
 function random(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
@@ -72,10 +72,16 @@ export class WebAuthnBiometricKey implements BiometricKey {
     const handle = { credentialId: toBase64(new Uint8Array(created.rawId)), prfSalt: toBase64(salt) };
     // Some authenticators answer PRF only when asked for an assertion.
     const secret = prfFirst(created) ?? (await this.secret(handle));
+    if (secret === 'gone') return 'unsupported';
     return secret ? { handle, secret } : 'declined';
   }
 
-  async secret(handle: BiometricHandle): Promise<Uint8Array<ArrayBuffer> | null> {
+  /**
+   * 'gone' when the credential verified the person but gave no PRF output: it will not give one
+   * again. A credential removed from the device is answered as a cancel (NotAllowedError, the same
+   * message), by design of WebAuthn, so it cannot be told apart here.
+   */
+  async secret(handle: BiometricHandle): Promise<BiometricSecret> {
     const id = handle.credentialId;
     const salt = handle.prfSalt;
     if (!id || !salt) return null;
@@ -89,7 +95,8 @@ export class WebAuthnBiometricKey implements BiometricKey {
           extensions: { prf: { eval: { first: fromBase64(salt) } } },
         },
       });
-      return prfFirst(assertion);
+      if (!(assertion instanceof PublicKeyCredential)) return null;
+      return prfFirst(assertion) ?? 'gone';
     } catch (error) {
       return unlessDeclined(error, null);
     }

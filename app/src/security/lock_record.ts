@@ -23,6 +23,11 @@ export interface LockRecord {
   readonly waitUntil: number;
   /** This device's authenticator turned out to give no secret: the biometric is not offered. */
   readonly noBiometric: boolean;
+  /**
+   * The fingerprint or face enrolled for the lock was invalidated by the system (its wrap is then
+   * removed): told on the lock screen and in the settings until it is turned on again.
+   */
+  readonly biometricGone: boolean;
 }
 
 export const LOCK_RECORD_KEY = 'app_lock';
@@ -35,6 +40,7 @@ export const defaultLockRecord: LockRecord = {
   failedAt: 0,
   waitUntil: 0,
   noBiometric: false,
+  biometricGone: false,
 };
 
 function count(value: unknown): number {
@@ -61,6 +67,7 @@ function parseLockRecord(text: string | null): LockRecord {
     failedAt: count(o.failedAt),
     waitUntil: count(o.waitUntil),
     noBiometric: o.noBiometric === true,
+    biometricGone: o.biometricGone === true,
   };
 }
 

@@ -121,8 +121,17 @@ export class LockState extends ChangeNotifier {
     return this.offered && !this.record.noBiometric;
   }
 
+  /** Whether the fingerprint or face opens the lock: enrolled, and not invalidated since. */
   get biometricOn(): boolean {
-    return this.wraps.has('prf');
+    return this.wraps.has('prf') && !this.record.biometricGone;
+  }
+
+  /**
+   * The enrolled fingerprint or face was invalidated by the system (a fingerprint added, a passkey
+   * whose PRF no longer answers): it is no longer offered until turned on again in the settings.
+   */
+  get biometricGone(): boolean {
+    return this.record.biometricGone;
   }
 
   get busy(): boolean {
@@ -167,6 +176,8 @@ export class LockState extends ChangeNotifier {
       await this.removeWraps(['pin', 'recovery', 'prf']).catch(() => undefined);
       await this.readWraps();
     }
+    // An invalidated biometric whose wrap could not be removed then: removed now.
+    if (this.record.biometricGone && this.wraps.has('prf')) await this.removeBiometricWrap();
     // Asked only with the lock on: the platform's answer costs a round trip at every start.
     if (this.record.on) await this.askBiometric();
   }
@@ -199,15 +210,25 @@ export class LockState extends ChangeNotifier {
     });
   }
 
-  /** Opens the lock with the fingerprint or face; false when declined or not opened. */
+  /**
+   * Opens the lock with the fingerprint or face; false when declined or not opened. When the device
+   * says the enrolment is gone, or its secret no longer opens the key, the biometric is dropped:
+   * `biometricGone` is then true and the PIN and the recovery code are the ways in.
+   */
   unlockWithBiometric(): Promise<boolean> {
     return this.work(async () => {
-      const params = this.wraps.get('prf');
+      const params = this.biometricOn ? this.wraps.get('prf') : undefined;
       if (!params) return false;
       return this.whileSystemSheet(async () => {
         const secret = await this.services.biometric.secret(biometricHandle(params));
         if (secret === null) return false;
-        if (!(await this.unwrap('prf', await secretKey(secret, params)))) return false;
+        // The same enrolment always gives the same secret: one that does not open is gone too,
+        // unless another tab enrolled anew meanwhile (the next try asks for that one).
+        if (secret === 'gone' || !(await this.unwrap('prf', await secretKey(secret, params)))) {
+          await this.readWraps();
+          if (JSON.stringify(this.wraps.get('prf')) === JSON.stringify(params)) await this.dropBiometric();
+          return false;
+        }
         await this.resetFailures();
         this.setStatus('open');
         return true;
@@ -255,7 +276,7 @@ export class LockState extends ChangeNotifier {
       if (!answer.ok) return answer;
       try {
         await this.services.vault.addWrap('device', null);
-        this.record = { ...this.record, on: false };
+        this.record = { ...this.record, on: false, biometricGone: false };
         await this.save();
         await this.removeWraps(['pin', 'recovery', 'prf']);
       } catch (error) {
@@ -314,6 +335,10 @@ export class LockState extends ChangeNotifier {
       throw new LockStorageError(error);
     } finally {
       await this.readWraps();
+    }
+    if (this.record.biometricGone) {
+      this.record = { ...this.record, biometricGone: false };
+      await this.save().catch(() => undefined);
     }
     return 'on';
   }
@@ -481,6 +506,23 @@ export class LockState extends ChangeNotifier {
     if (this.record.failures === 0 && this.record.waitUntil === 0) return;
     this.record = { ...this.record, failures: 0, failedAt: 0, waitUntil: 0 };
     await this.save().catch(() => undefined);
+  }
+
+  /**
+   * Stops offering a biometric the system invalidated: remembered in the record (told on the lock
+   * screen and in the settings), and its wrap, which nothing can open any more, removed.
+   */
+  private async dropBiometric(): Promise<void> {
+    this.record = { ...this.record, biometricGone: true };
+    await this.save().catch(() => undefined);
+    await this.removeBiometricWrap();
+    this.notifyListeners();
+  }
+
+  private async removeBiometricWrap(): Promise<void> {
+    // Should the store fail, the record still says it is gone; the next start removes it.
+    await this.services.vault.removeWrap('prf').catch(() => undefined);
+    await this.readWraps();
   }
 
   private async deviceWrapOpens(): Promise<boolean> {

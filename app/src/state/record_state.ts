@@ -1,6 +1,6 @@
 import { DiaryKeyLost } from '../data/app_exceptions';
 import { AppException } from '../data/remote/api_client';
-import type { RecordRepository } from '../data/repositories';
+import type { MissingRecords, RecordRepository } from '../data/repositories';
 import { RecordEntry, RecordType } from '../models/record_entry';
 import { ChangeNotifier } from './change_notifier';
 
@@ -105,6 +105,8 @@ export class RecordState extends ChangeNotifier {
   keyLost = false;
   /** How many stored texts of the held diary could not be read and are kept aside, untouched. */
   keptAside = 0;
+  /** What the held diary's index lists that the device no longer holds, by month (told, never hidden). */
+  missing: readonly MissingRecords[] = [];
 
   // Bumped by every load and clear: a load that has been overtaken drops its result.
   private generation = 0;
@@ -135,16 +137,24 @@ export class RecordState extends ChangeNotifier {
     this.userId = userId;
     this.loading = true;
     this.loadError = null;
-    if (!sameAccount) this.keptAside = 0;
+    if (!sameAccount) {
+      this.keptAside = 0;
+      this.missing = [];
+    }
     this.notifyListeners();
     const read = ++this.readsIssued;
     let entries: readonly RecordEntry[] = [];
     let keptAside = 0;
+    let missing: readonly MissingRecords[] = [];
     let failure: string | null = null;
     let keyLost = false;
     try {
       entries = await this.repository.loadAll(userId);
-      keptAside = await this.repository.keptAsideCount(userId);
+      // Both from the diary just read: asked together, so that the tab waits for one round trip.
+      [keptAside, missing] = await Promise.all([
+        this.repository.keptAsideCount(userId),
+        this.repository.missingRecords(userId),
+      ]);
     } catch (error) {
       failure = messageOf(error, readFailedMessage);
       keyLost = error instanceof DiaryKeyLost;
@@ -154,6 +164,7 @@ export class RecordState extends ChangeNotifier {
     this.loadError = failure;
     this.keyLost = keyLost;
     this.keptAside = keptAside;
+    this.missing = missing;
     this.loading = false;
     this.notifyListeners();
   }
@@ -201,6 +212,7 @@ export class RecordState extends ChangeNotifier {
     this.loadError = null;
     this.keyLost = false;
     this.keptAside = 0;
+    this.missing = [];
     this.notifyListeners();
   }
 

@@ -110,7 +110,7 @@ describe('NativeBiometricKey', () => {
     expect(await key.secret({ credentialId: 'x', prfSalt: 'y' })).toBeNull();
   });
 
-  it('a fingerprint added after enrolling opens nothing; the PIN still opens, and enrolling again works', async () => {
+  it('a fingerprint added after enrolling is gone: no longer offered, the PIN and the code still open, enrolling again works', async () => {
     const { plugin, key } = device();
     const store = new MemoryKeyValueStore();
     const vault = new EnvelopeDataKeyVault(
@@ -119,30 +119,50 @@ describe('NativeBiometricKey', () => {
       async () => {},
     );
     await vault.current();
-    const lock = new LockState({
-      vault,
-      store,
-      visibility: new MemoryVisibility(),
-      biometric: key,
-      pinIterations: 1000,
-    });
-    await lock.decide();
-    await lock.enable('135792', 'pin');
+    const start = async () => {
+      const lock = new LockState({
+        vault,
+        store,
+        visibility: new MemoryVisibility(),
+        biometric: key,
+        pinIterations: 1000,
+      });
+      await lock.decide();
+      return lock;
+    };
+    let lock = await start();
+    const code = await lock.enable('135792', 'pin');
     await expect.poll(() => lock.biometricOffered).toBe(true);
     expect(await lock.enableBiometric()).toBe('on');
+    const enrolment = JSON.parse((await store.get('data_key_envelope')) as string).wraps.find(
+      (wrap: { kind: string }) => wrap.kind === 'prf',
+    );
     lock.lock();
     expect(await lock.unlockWithBiometric()).toBe(true);
     lock.lock();
 
     plugin.addFingerprint();
+    expect(await key.secret(enrolment)).toBe('gone');
+    expect(lock.biometricGone).toBe(false);
     expect(await lock.unlockWithBiometric()).toBe(false);
     expect(lock.status).toBe('locked');
     expect(await vault.current()).toBeNull();
+    // Not offered again, after a restart too: no prompt that can only fail, and its wrap is gone.
+    expect([lock.biometricGone, lock.biometricOn]).toEqual([true, false]);
+    const prompts = plugin.prompts.length;
+    lock = await start();
+    expect([lock.status, lock.biometricGone, lock.biometricOn]).toEqual(['locked', true, false]);
+    expect(await lock.unlockWithBiometric()).toBe(false);
+    expect(plugin.prompts).toHaveLength(prompts);
+    expect((await vault.envelope())?.wraps.map((wrap) => wrap.kind).sort()).toEqual(['pin', 'recovery']);
+    expect(await lock.unlockWithRecovery(code)).toBe(true);
+    lock.lock();
     expect((await lock.unlockWithPin('135792')).ok).toBe(true);
     expect(lock.status).toBe('open');
 
     await lock.disableBiometric();
     expect(await lock.enableBiometric()).toBe('on');
+    expect([lock.biometricGone, lock.biometricOn]).toEqual([false, true]);
     lock.lock();
     expect(await lock.unlockWithBiometric()).toBe(true);
   });

@@ -300,6 +300,68 @@ describe('FileSealedPartStore', () => {
     }
   });
 
+  /** A manifest's JSON text damaged as a disk or a stray write would, and the part names still legible. */
+  const damages: [string, (json: string) => string, string[]][] = [
+    ['cut short', (json) => json.slice(0, json.indexOf('"b"')), ['a', 'index']],
+    ['a stray byte', (json) => json.replace('{"stamp"', '{\u0001stamp"'), ['a', 'b', 'index']],
+    ['a shape this version does not know', () => '{"version":9,"spaces":[]}', []],
+    ['a part named by a number', (json) => json.replace(/"b":"[^"]*"/, '"b":7'), ['a', 'index']],
+  ];
+  const asFile = (json: string) => btoa(String.fromCharCode(...new TextEncoder().encode(json)));
+  const jsonOf = (file: string) => new TextDecoder().decode(fromBase64(file));
+
+  it.each(damages)(
+    'a space whose one manifest does not read (%s) is made again from its files',
+    async (_, damage, legible) => {
+      const fs = new MemoryFilesystem();
+      await fileStore(fs).commit('diary_a', null, parts({ index: [0], a: [1], b: [2] }), []);
+      const damaged = asFile(damage(jsonOf(fs.entries.get('LIBRARY/sealed/diary_a/m.1') as string)));
+      fs.entries.set('LIBRARY/sealed/diary_a/m.1', damaged);
+      const store = fileStore(fs);
+      const { stamp, names } = await store.names('diary_a');
+      const read = await store.read('diary_a', names);
+      expect(read.recovered).toBe(true);
+      const byName = new Map(names.map((name, i) => [name, read.parts[i]]));
+      // Each part where a name survived; the others under names of the store's; the manifest, intact.
+      expect(byName.get('manifest.m.1')).toEqual(fromBase64(damaged));
+      expect(names.filter((name) => !/^(manifest|unplaced)\./.test(name)).sort()).toEqual(legible);
+      const kept = names
+        .filter((name) => name !== 'manifest.m.1')
+        .map((name) => [...(byName.get(name) ?? [])]);
+      expect(kept.sort()).toEqual([[0], [1], [2]]);
+      // Until the next commit the space stays marked; that commit sweeps the damaged manifest, not its copy.
+      expect((await fileStore(fs).read('diary_a', ['manifest.m.1'])).recovered).toBe(true);
+      const next = await store.commit('diary_a', stamp, parts({ c: [3] }), []);
+      const after = await fileStore(fs).read('diary_a', ['manifest.m.1', 'c']);
+      expect(after).toEqual({ stamp: next, parts: [fromBase64(damaged), bytes(3)] });
+      expect(fs.filesUnder('LIBRARY/sealed/diary_a')).not.toContain('m.1');
+    },
+  );
+
+  it('a recovery cut short at any step changes nothing, and the next start recovers', async () => {
+    await atEveryBreak(
+      async () => {
+        const subject = fileSubject();
+        await subject.store.commit('diary_a', null, parts({ index: [0], a: [1] }), []);
+        subject.fs.entries.set('LIBRARY/sealed/diary_a/m.1', asFile('{"stamp":'));
+        subject.fs.changes.length = 0;
+        return subject;
+      },
+      (store) => store.read('diary_a', ['index']),
+      async (store) => {
+        const { names } = await store.names('diary_a');
+        const read = await store.read('diary_a', names);
+        expect(read.recovered).toBe(true);
+        expect(
+          read.parts
+            .filter((part) => part?.length === 1)
+            .map((part) => part?.[0])
+            .sort(),
+        ).toEqual([0, 1]);
+      },
+    );
+  });
+
   it('sweeps what a commit cut short left behind at the next commit', async () => {
     const fs = new MemoryFilesystem();
     const first = await fileStore(fs).commit('diary_a', null, parts({ x: [1] }), []);
@@ -424,6 +486,26 @@ describe('MovingSealedPartStore', () => {
     await store.commit('diary_a', stamp, parts({ m3: [5] }), []);
     expect([...preferences.entries.keys()]).toEqual(['data_key_envelope']);
     expect(fs.filesUnder('LIBRARY/sealed/diary_a')).toHaveLength(2 + 4);
+  });
+
+  it('a manifest in the preferences that does not read moves what it still names, and itself', async () => {
+    const fs = new MemoryFilesystem();
+    const preferences = await earlierPhone(fs);
+    const text = preferences.entries.get('sealed_diary_a') as string;
+    const damaged = text.slice(0, text.indexOf('"m2"'));
+    preferences.entries.set('sealed_diary_a', damaged);
+    const lost = JSON.parse(text).parts.m2;
+    const store = moving(preferences, fs);
+    const { names } = await store.names('diary_a');
+    expect([...names].sort()).toEqual(['index', 'm1', 'manifest.preferences']);
+    expect((await store.read('diary_a', ['index', 'm1', 'manifest.preferences'])).parts).toEqual([
+      bytes(1),
+      bytes(2, 3),
+      new TextEncoder().encode(damaged),
+    ]);
+    expect((await store.read('diary_b', ['index'])).parts).toEqual([bytes(9)]);
+    // What no legible key names stays where it was; everything else of the preferences is released.
+    expect([...preferences.entries.keys()].sort()).toEqual(['data_key_envelope', lost].sort());
   });
 
   it('a move that failed (storage full) fails that call and is tried again by the next one', async () => {

@@ -11,6 +11,8 @@ import { LockState, LockStorageError } from '../../src/security/lock_state';
 class FakeBiometric implements BiometricKey {
   offered = true;
   declines = false;
+  /** What an unlock gets instead of the enrolment's secret: the device saying it is gone, or another secret. */
+  changed: 'gone' | 'another secret' | null = null;
   private readonly secretBytes = crypto.getRandomValues(new Uint8Array(32));
 
   async available(): Promise<boolean> {
@@ -34,6 +36,8 @@ class FakeBiometric implements BiometricKey {
     this.duringPrompt();
     const same = Object.entries(this.handle).every(([name, value]) => handle[name] === value);
     if (this.declines || !same) return null;
+    if (this.changed === 'gone') return 'gone';
+    if (this.changed === 'another secret') return crypto.getRandomValues(new Uint8Array(32));
     return new Uint8Array(this.secretBytes);
   }
 }
@@ -278,6 +282,45 @@ describe('LockState', () => {
     await lock.disableBiometric();
     lock.lock();
     expect(await lock.unlockWithBiometric()).toBe(false);
+  });
+
+  it.each([
+    ['the device says the enrolment is gone', 'gone'],
+    ['its secret no longer opens the key', 'another secret'],
+  ] as const)('drops a biometric when %s; a decline beforehand does not', async (_case, changed) => {
+    const d = await lockedDevice();
+    await d.lock.unlockWithPin('123456');
+    expect(await d.lock.enableBiometric()).toBe('on');
+    d.lock.lock();
+    d.biometric.declines = true;
+    expect(await d.lock.unlockWithBiometric()).toBe(false);
+    expect([d.lock.biometricGone, d.lock.biometricOn]).toEqual([false, true]);
+    d.biometric.declines = false;
+    d.biometric.changed = changed;
+    expect(await d.lock.unlockWithBiometric()).toBe(false);
+    expect([d.lock.status, d.lock.biometricGone, d.lock.biometricOn]).toEqual(['locked', true, false]);
+    expect(await d.kinds()).toEqual(['pin', 'recovery']);
+    expect((await d.lock.unlockWithPin('123456')).ok).toBe(true);
+    // Turned on again in the settings: a new enrolment, told no more.
+    d.biometric.changed = null;
+    expect(await d.lock.enableBiometric()).toBe('on');
+    const again = await d.restart();
+    expect([again.biometricGone, again.biometricOn]).toEqual([false, true]);
+    expect(await again.unlockWithBiometric()).toBe(true);
+  });
+
+  it('keeps a biometric that another tab enrolled anew meanwhile, and opens with it at the next try', async () => {
+    const d = await lockedDevice();
+    await d.lock.unlockWithPin('123456');
+    expect(await d.lock.enableBiometric()).toBe('on');
+    d.lock.lock();
+    const other = await d.start();
+    await other.unlockWithPin('123456');
+    expect(await other.enableBiometric()).toBe('on');
+    other.lock();
+    expect(await d.lock.unlockWithBiometric()).toBe(false);
+    expect([d.lock.biometricGone, d.lock.biometricOn]).toEqual([false, true]);
+    expect(await d.lock.unlockWithBiometric()).toBe(true);
   });
 
   it.each([

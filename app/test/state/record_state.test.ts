@@ -38,6 +38,7 @@ class GatedRepository implements RecordRepository {
   delete = (u: string, id: string) => this.inner.delete(u, id);
   exportStored = (u: string) => this.inner.exportStored(u);
   keptAsideCount = (u: string) => this.inner.keptAsideCount(u);
+  missingRecords = (u: string) => this.inner.missingRecords(u);
   mergeStored = (u: string, elements: readonly unknown[]) => this.inner.mergeStored(u, elements);
   clear = (u: string) => this.inner.clear(u);
 }

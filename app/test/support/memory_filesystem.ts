@@ -37,6 +37,8 @@ export class MemoryFilesystem implements PartFiles {
   readonly entries = new Map<string, string | null>();
   /** Every change made, in order, as "write path", "rename from to" and so on. */
   readonly changes: string[] = [];
+  /** Each file's time of change: the count of changes made when it was written. */
+  private readonly times = new Map<string, number>();
   private allowed = Number.POSITIVE_INFINITY;
 
   breakAfter(changes: number): void {
@@ -95,6 +97,7 @@ export class MemoryFilesystem implements PartFiles {
     if (this.entries.get(path) === null) throw new PluginError(code(9), 'not supported for directories');
     this.change(`write ${path}`);
     this.entries.set(path, options.data);
+    this.times.set(path, this.changes.length);
     return { uri: `file:///${path}` };
   }
 
@@ -112,6 +115,7 @@ export class MemoryFilesystem implements PartFiles {
     this.change(`rename ${from} ${to}`);
     this.entries.delete(from);
     this.entries.set(to, data);
+    this.times.set(to, this.times.get(from) ?? this.changes.length);
   }
 
   async deleteFile(options: DeleteFileOptions) {
@@ -133,7 +137,7 @@ export class MemoryFilesystem implements PartFiles {
         name,
         type: value === null ? 'directory' : 'file',
         size: value?.length ?? 0,
-        mtime: 0,
+        mtime: this.times.get(entry) ?? 0,
         uri: `file:///${entry}`,
       });
     }

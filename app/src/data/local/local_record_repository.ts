@@ -2,9 +2,9 @@ import { isJsonObject } from '../../models/json';
 import { RecordEntry } from '../../models/record_entry';
 import { toBase64 } from '../../platform/base64';
 import { DataKeyLost } from '../../platform/data_key_vault';
-import type { Sealed } from '../../platform/sealed_part_store';
+import { type Sealed, UNPLACED_PART } from '../../platform/sealed_part_store';
 import { DiaryKeyLost } from '../app_exceptions';
-import type { MergeResult, RecordRepository, StoredDiary } from '../repositories';
+import type { MergeResult, MissingRecords, RecordRepository, StoredDiary } from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
 import { parseListInSlices } from './list_in_slices';
 import { LocalStore } from './local_store';
@@ -16,6 +16,7 @@ import {
   elementsPayload,
   INDEX_PART,
   newPartName,
+  type PartPayload,
   type PartRef,
   parseIndex,
   parsePayload,
@@ -114,6 +115,8 @@ interface Held {
   readonly aside: { readonly name: string; readonly texts: readonly string[] } | null;
   /** Parts that did not open or decode: kept in the index and in the store, untouched. */
   readonly damaged: readonly DamagedPart[];
+  /** Parts the index listed that the store no longer holds: kept in the index as `missing`, never read. */
+  readonly missing: readonly PartRef[];
   /** The readable entries newest first, once asked for. */
   newestFirst?: readonly RecordEntry[];
 }
@@ -279,14 +282,20 @@ export class LocalRecordRepository implements RecordRepository {
     } catch (error) {
       // An index of a newer version is left alone; a damaged or missing one is rebuilt from the parts.
       if (!(error instanceof DamagedIndex)) throw error;
-      return this.rebuild(userId, zone, key, stamp, indexPart);
+      return this.rebuild(userId, zone, key, stamp, indexPart, first.recovered ? { named: null } : null);
     }
+    // A space the store made again after damage of its own (the phone's manifest): its parts, not
+    // this index, say what it holds; the index's names help to open what the store could not place.
+    if (first.recovered)
+      return this.rebuild(userId, zone, key, stamp, undefined, { named: index.parts.map((ref) => ref.name) });
     const reusable = new Map<string, Group>();
     for (const [, group] of known?.groups ?? []) reusable.set(group.name, group);
     if (known?.aside) reusable.set(known.aside.name, { name: known.aside.name, slots: [] });
-    const needed = index.parts.filter((ref) => !reusable.has(ref.name));
+    const needed = index.parts.filter((ref) => ref.kind !== 'missing' && !reusable.has(ref.name));
     const opened = new Map<string, string>();
     const sealedParts = new Map<string, Sealed>();
+    // Listed, and not stored at this commit: the rest of the diary reads, and the loss stays told.
+    const absent = new Set<string>();
     for (let i = 0; i < needed.length; i += PARTS_PER_READ) {
       const batch = needed.slice(i, i + PARTS_PER_READ);
       const read = await SealedStore.read(
@@ -294,21 +303,33 @@ export class LocalRecordRepository implements RecordRepository {
         batch.map((ref) => ref.name),
       );
       if (read.stamp !== stamp) return null;
-      if (read.parts.some((part) => part === undefined)) throw new UnreadableDiary('A diary part is missing');
       const texts = await Promise.all(
-        batch.map((ref, j) => unsealPart(key, userId, ref.name, read.parts[j] as Sealed).catch(() => null)),
+        batch.map((ref, j) => {
+          const sealed = read.parts[j];
+          return sealed === undefined ? null : unsealPart(key, userId, ref.name, sealed).catch(() => null);
+        }),
       );
       for (const [j, ref] of batch.entries()) {
-        sealedParts.set(ref.name, read.parts[j] as Sealed);
+        const sealed = read.parts[j];
+        if (sealed === undefined) {
+          absent.add(ref.name);
+          continue;
+        }
+        sealedParts.set(ref.name, sealed);
         const text = texts[j];
         if (typeof text === 'string') opened.set(ref.name, text);
       }
     }
     const groups = new Map<GroupKey, Group>();
     const damaged: DamagedPart[] = [];
+    const missing: PartRef[] = [];
     let aside: Held['aside'] = null;
     let sliceStart = performance.now();
     for (const ref of index.parts) {
+      if (ref.kind === 'missing' || absent.has(ref.name)) {
+        missing.push(missingRef(ref));
+        continue;
+      }
       const reused = reusable.get(ref.name);
       try {
         if (ref.kind === 'damaged') throw new UnreadableDiary('A part kept as found at a rebuild');
@@ -343,13 +364,14 @@ export class LocalRecordRepository implements RecordRepository {
         sliceStart = performance.now();
       }
     }
-    const held: Held = { userId, zone, key, stamp, groups, aside, damaged };
-    if (!older) return held;
+    const held: Held = { userId, zone, key, stamp, groups, aside, damaged, missing };
+    if (!older && absent.size === 0) return held;
     // A diary of version 1 is rewritten once, whole, in one commit: every part then says what it holds.
+    // A part found missing is marked so in the index, in one commit that changes nothing else.
     const all = new Map<GroupKey, readonly Slot[]>();
-    for (const [group, { slots }] of groups) all.set(group, slots);
+    if (older) for (const [group, { slots }] of groups) all.set(group, slots);
     try {
-      return await this.commit(held, { ...NO_CHANGE, groups: all, aside: aside?.texts });
+      return await this.commit(held, { ...NO_CHANGE, groups: all, aside: older ? aside?.texts : undefined });
     } catch (error) {
       // Storage full: the diary reads as it is, and the next start tries again.
       if (error instanceof DiaryWriteFailed) return held;
@@ -362,6 +384,10 @@ export class LocalRecordRepository implements RecordRepository {
    * put in their months again and their kept-aside texts kept aside, in one commit; parts that do
    * not open, and the damaged index, are kept as they are stored (under a new name for the index)
    * and counted with the texts kept aside. Null when the store moved on meanwhile.
+   *
+   * `recovered` is given for a space the store made again after damage of its own
+   * (`PartsRead.recovered`), with the part names its index listed (null when it did not open); the
+   * parts the store could not place are then opened as `placeUnplaced` says.
    */
   private async rebuild(
     userId: string,
@@ -369,6 +395,7 @@ export class LocalRecordRepository implements RecordRepository {
     key: CryptoKey,
     stamp: string,
     indexPart: Sealed | undefined,
+    recovered: { readonly named: readonly string[] | null } | null = null,
   ): Promise<Held | null> {
     const listed = await SealedStore.names(space(userId));
     if (listed.stamp !== stamp) return null;
@@ -378,6 +405,12 @@ export class LocalRecordRepository implements RecordRepository {
     const damaged: DamagedPart[] = [];
     const replaced: string[] = [];
     const put = new Map<string, Sealed>();
+    const take = (payload: PartPayload) => {
+      if (payload.kind === 'aside') texts.push(...payload.texts);
+      else
+        for (const element of payload.kind === null ? payload.list : payload.elements) elements.push(element);
+    };
+    const unplaced: { name: string; sealed: Sealed }[] = [];
     for (let i = 0; i < names.length; i += PARTS_PER_READ) {
       const batch = names.slice(i, i + PARTS_PER_READ);
       const read = await SealedStore.read(space(userId), batch);
@@ -385,30 +418,28 @@ export class LocalRecordRepository implements RecordRepository {
       for (const [j, name] of batch.entries()) {
         const sealed = read.parts[j];
         if (sealed === undefined) continue;
-        const text = await unsealPart(key, userId, name, sealed).catch(() => null);
-        let payload: ReturnType<typeof parsePayload> | null = null;
-        try {
-          payload = text === null ? null : parsePayload(text);
-        } catch {
-          payload = null;
-        }
+        const payload = await openPart(key, userId, name, sealed);
         if (payload === null) {
-          damaged.push({ ref: { name, kind: 'damaged', count: 0 }, sealed });
+          if (recovered !== null && name.startsWith(UNPLACED_PART)) unplaced.push({ name, sealed });
+          else damaged.push({ ref: { name, kind: 'damaged', count: 0 }, sealed });
           continue;
         }
         replaced.push(name);
-        if (payload.kind === 'aside') texts.push(...payload.texts);
-        else
-          for (const element of payload.kind === null ? payload.list : payload.elements)
-            elements.push(element);
+        take(payload);
       }
+    }
+    if (recovered !== null) {
+      const placed = await placeUnplaced(key, userId, unplaced, recovered.named, new Set(listed.names));
+      for (const payload of placed.opened) take(payload);
+      replaced.push(...placed.consumed);
+      damaged.push(...placed.damaged);
     }
     if (indexPart !== undefined) {
       const name = newPartName();
       put.set(name, indexPart);
       damaged.push({ ref: { name, kind: 'damaged', count: 0, sealedAs: INDEX_PART }, sealed: indexPart });
     }
-    const base: Held = { userId, zone, key, stamp, groups: new Map(), aside: null, damaged };
+    const base: Held = { userId, zone, key, stamp, groups: new Map(), aside: null, damaged, missing: [] };
     return this.commit(base, {
       ...importEdit(await readSlots(elements)),
       aside: texts.length > 0 ? texts : undefined,
@@ -518,6 +549,7 @@ export class LocalRecordRepository implements RecordRepository {
       );
     if (aside !== null) parts.push({ name: aside.name, kind: 'aside', count: aside.texts.length });
     for (const { ref } of held.damaged) parts.push(ref);
+    for (const ref of held.missing) parts.push(ref);
     if (edit.rebuilt) {
       remove.push(...edit.rebuilt.remove);
       for (const [name, bytes] of edit.rebuilt.put) put.set(name, bytes);
@@ -592,6 +624,18 @@ export class LocalRecordRepository implements RecordRepository {
   async keptAsideCount(userId: string): Promise<number> {
     const held = await this.loadForRead(userId);
     return (held.aside?.texts.length ?? 0) + held.damaged.length;
+  }
+
+  async missingRecords(userId: string): Promise<readonly MissingRecords[]> {
+    const held = await this.loadForRead(userId);
+    return held.missing.map((ref) => ({
+      month:
+        ref.was === 'month' && ref.month !== undefined
+          ? { year: Math.floor(ref.month / 12), month: (ref.month % 12) + 1 }
+          : null,
+      // A damaged part counted nothing it could tell: it was one piece of unreadable content.
+      count: ref.was === 'damaged' ? 1 : ref.count,
+    }));
   }
 
   async add(userId: string, entry: RecordEntry): Promise<void> {
@@ -680,8 +724,93 @@ export class LocalRecordRepository implements RecordRepository {
   }
 }
 
+/** The payload of a part opened under `name`; null when it does not open or decode. */
+async function openPart(
+  key: CryptoKey,
+  userId: string,
+  name: string,
+  sealed: Sealed,
+): Promise<PartPayload | null> {
+  const text = await unsealPart(key, userId, name, sealed).catch(() => null);
+  try {
+    return text === null ? null : parsePayload(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the parts a part store found after damage of its own and could not name (`UNPLACED_PART`
+ * names, sorted by the file's time of change): each under one of the names the index listed
+ * (`named`) that is not stored; without an index, the newest of them that opens as the index gives
+ * those names. An older version of the index (kept by the store for a power cut) holds no record and
+ * goes; what opens under no name is kept as it is stored.
+ */
+async function placeUnplaced(
+  key: CryptoKey,
+  userId: string,
+  unplaced: readonly { readonly name: string; readonly sealed: Sealed }[],
+  named: readonly string[] | null,
+  stored: ReadonlySet<string>,
+): Promise<{ opened: PartPayload[]; consumed: string[]; damaged: DamagedPart[] }> {
+  const opened: PartPayload[] = [];
+  const consumed: string[] = [];
+  const damaged: DamagedPart[] = [];
+  const keep = (name: string, sealed: Sealed, sealedAs?: string) =>
+    damaged.push({ ref: { name, kind: 'damaged', count: 0, ...(sealedAs ? { sealedAs } : {}) }, sealed });
+  const asIndex = (sealed: Sealed) => unsealPart(key, userId, INDEX_PART, sealed).catch(() => null);
+  const newestFirst = [...unplaced].sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  const candidates = new Set((named ?? []).filter((name) => !stored.has(name)));
+  let rest = newestFirst;
+  if (named === null)
+    for (const part of newestFirst) {
+      const text = await asIndex(part.sealed);
+      if (text === null) continue;
+      rest = newestFirst.filter((other) => other !== part);
+      try {
+        for (const ref of parseIndex(text).index.parts) if (!stored.has(ref.name)) candidates.add(ref.name);
+        consumed.push(part.name);
+      } catch {
+        keep(part.name, part.sealed, INDEX_PART);
+      }
+      break;
+    }
+  for (const part of rest) {
+    let payload: PartPayload | null = null;
+    for (const name of candidates) {
+      payload = await openPart(key, userId, name, part.sealed);
+      if (payload === null) continue;
+      candidates.delete(name);
+      break;
+    }
+    if (payload !== null) {
+      opened.push(payload);
+      consumed.push(part.name);
+    } else if ((await asIndex(part.sealed)) !== null) consumed.push(part.name);
+    else keep(part.name, part.sealed);
+  }
+  return { opened, consumed, damaged };
+}
+
+/** A part the index listed as `ref` and the store no longer holds, as the index keeps it from now on. */
+function missingRef(ref: PartRef): PartRef {
+  if (ref.kind === 'missing') return ref;
+  const { name, kind, month, count } = ref;
+  return { name, kind: 'missing', was: kind, ...(month === undefined ? {} : { month }), count };
+}
+
 function emptyHeld(userId: string, zone: string, key: CryptoKey): Held {
-  return { userId, zone, key, stamp: null, groups: new Map(), aside: null, damaged: [], newestFirst: [] };
+  return {
+    userId,
+    zone,
+    key,
+    stamp: null,
+    groups: new Map(),
+    aside: null,
+    damaged: [],
+    missing: [],
+    newestFirst: [],
+  };
 }
 
 /** Adds the elements whose id is not held yet (an element without an id: unless an equal one is). */

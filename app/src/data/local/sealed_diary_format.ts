@@ -14,8 +14,10 @@ export const INDEX_PART = 'index';
 /**
  * What a part holds: the elements of one month, elements without a readable time, kept-aside texts,
  * or (`damaged`) unknown: a part that did not open when the index was rebuilt, or a damaged index.
+ * `missing` is a part the index listed and the store no longer holds: kept in the index, never read,
+ * so that the loss stays told (`was` says what it held, `month` and `count` how much).
  */
-export type PartKind = 'month' | 'unreadable' | 'aside' | 'damaged';
+export type PartKind = 'month' | 'unreadable' | 'aside' | 'damaged' | 'missing';
 
 export interface PartRef {
   /** The part's name in the store: random, new at every rewrite of the part. */
@@ -26,6 +28,8 @@ export interface PartRef {
   readonly count: number;
   /** For a damaged part stored under another name than it was sealed for (a damaged index): that name. */
   readonly sealedAs?: string;
+  /** For a missing part: the kind it had when it was listed. */
+  readonly was?: Exclude<PartKind, 'missing'>;
 }
 
 export interface DiaryIndex {
@@ -43,7 +47,7 @@ export class DamagedIndex extends UnreadableDiary {
   override name = 'DamagedIndex';
 }
 
-const kinds: readonly string[] = ['month', 'unreadable', 'aside', 'damaged'];
+const kinds: readonly string[] = ['month', 'unreadable', 'aside', 'damaged', 'missing'];
 
 function isPartRef(value: unknown): value is PartRef {
   const ref = value as PartRef | null;
@@ -53,6 +57,7 @@ function isPartRef(value: unknown): value is PartRef {
     typeof ref.name === 'string' &&
     kinds.includes(ref.kind) &&
     (ref.kind !== 'month' || typeof ref.month === 'number') &&
+    (ref.month === undefined || typeof ref.month === 'number') &&
     typeof ref.count === 'number'
   );
 }

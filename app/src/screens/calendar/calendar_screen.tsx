@@ -71,7 +71,9 @@ function CalendarBody({ editor }: { editor: RecordEditorPresenter }) {
     const dayEntries = records.entriesOn(selectedDay);
     body = (
       <div className="calendar-list">
-        {records.keptAside > 0 && <KeptAsideNotice count={records.keptAside} />}
+        {(records.keptAside > 0 || records.missing.length > 0) && (
+          <KeptAsideNotice count={records.keptAside} missing={records.missing} />
+        )}
         {overview}
         <MonthCalendar
           selectedDay={selectedDay}

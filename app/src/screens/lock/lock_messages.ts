@@ -18,3 +18,11 @@ export function failureText(error: unknown): string {
     ? error.message
     : '出了点问题，请重试';
 }
+
+/** After the system invalidated the enrolled fingerprint or face: the PIN now, and where to set it up again. */
+export const biometricGoneMessage =
+  '指纹或面容解锁已失效（设备上的指纹、面容或通行密钥有了变化）。请输入数字密码，之后在“应用锁”设置里重新开启。';
+
+/** In the lock's settings while the invalidated biometric is off. */
+export const biometricGoneNote =
+  '原来的指纹或面容解锁已失效（设备上的指纹、面容或通行密钥有了变化），需要重新开启。';

@@ -5,7 +5,7 @@ import { EraseWarning } from '../../components/erase_warning';
 import { SvgIcon } from '../../components/svg_icon';
 import { useRead, useSelect } from '../../state/hooks';
 import { dismissSplashScreen } from '../splash_screen';
-import { failureText, waitMessage, wrongPinMessage } from './lock_messages';
+import { biometricGoneMessage, failureText, waitMessage, wrongPinMessage } from './lock_messages';
 import { PinPad } from './pin_pad';
 import { PinSetup } from './pin_setup';
 import { useWaitLeft } from './use_wait_left';
@@ -37,7 +37,8 @@ function PinView({ onForgot }: { onForgot: () => void }) {
   const unlockBiometric = async () => {
     setMessage('');
     try {
-      if (!(await lock.unlockWithBiometric())) setMessage('未能通过指纹或面容验证，请输入数字密码');
+      if (!(await lock.unlockWithBiometric()))
+        setMessage(lock.biometricGone ? biometricGoneMessage : '未能通过指纹或面容验证，请输入数字密码');
     } catch (error) {
       setMessage(failureText(error));
     }

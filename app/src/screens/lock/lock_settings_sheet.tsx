@@ -4,7 +4,7 @@ import type { ShowSnackBar } from '../../components/snack_bar';
 import { type PasscodeKind, RELOCK_CHOICES, type RelockAfter } from '../../security/lock_record';
 import type { LockState, PinAnswer } from '../../security/lock_state';
 import { presentModal } from '../profile/present_modal';
-import { failureText, waitMessage, wrongPinMessage } from './lock_messages';
+import { biometricGoneNote, failureText, waitMessage, wrongPinMessage } from './lock_messages';
 import { PinPad } from './pin_pad';
 import { PinSetup } from './pin_setup';
 import { useWaitLeft } from './use_wait_left';
@@ -99,6 +99,9 @@ function Manage({ lock, go }: { lock: LockState; go: (view: View) => void }) {
               onChange={toggleBiometric}
             />
           </label>
+        )}
+        {lock.biometricOffered && lock.biometricGone && (
+          <p className="lock-note lock-row-note">{biometricGoneNote}</p>
         )}
       </div>
       <h3 className="lock-group-title">离开应用多久后锁定</h3>
