@@ -37,6 +37,15 @@ const PROBE = `(() => {
     const shown = !!bar && bar.getBoundingClientRect().height > 0 && !!document.querySelector('#tab-panel-0 .cause-card');
     return shown ? performance.now() : false;
   };
+  // When each tab's screen first put its page in its panel: names the task that drew it.
+  window.__tabDrawn = {};
+  new MutationObserver(() => {
+    for (let i = 0; i < 3; i++) {
+      const panel = document.getElementById('tab-panel-' + i);
+      if (window.__tabDrawn[i] === undefined && panel && panel.querySelector('.ion-page, ion-content'))
+        window.__tabDrawn[i] = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
   window.__lifted = 0;
   addEventListener('touchend', () => { if (window.__lifted === 0) window.__lifted = performance.now(); }, true);
 })()`;
@@ -50,8 +59,10 @@ interface Run {
   shown: number;
   /** The longest task from the lift to a second after the shell was drawn. */
   longest: number;
-  /** All tasks of 50 ms or more in that span. */
-  tasks: number[];
+  /** All tasks of 50 ms or more in that span, each with the tabs it drew ("0", "1", "2"). */
+  tasks: { duration: number; tabs: string }[];
+  /** The tabs the longest task drew. */
+  longestTabs: string;
   /** Self time per function during the longest task, when profiled. */
   hot: Map<string, number>;
 }
@@ -127,10 +138,17 @@ async function oneRun(browser: Browser, url: string, email: string): Promise<{ r
       hot = selfTimes(profile, await pageClockOrigin(session), longestTask.start, end);
     }
   }
+  const tabDrawn = (await page.evaluate('window.__tabDrawn')) as Record<string, number>;
+  const tabsOf = (task: { start: number; duration: number }) =>
+    Object.entries(tabDrawn)
+      .filter(([, at]) => at >= task.start && at <= task.start + task.duration)
+      .map(([tab]) => tab)
+      .join('+');
   const run = {
     shown: drawnAt - lifted,
     longest: longestTask?.duration ?? 0,
-    tasks: tasks.map((t) => t.duration),
+    longestTabs: longestTask ? tabsOf(longestTask) : '',
+    tasks: tasks.map((t) => ({ duration: t.duration, tabs: tabsOf(t) })),
     hot,
   };
   return { run, page };
@@ -185,8 +203,20 @@ async function main(): Promise<void> {
       `longest task (lift to 1 s after): median ${median(longest).toFixed(0)} ms, max ${Math.max(...longest).toFixed(0)} ms, ` +
         `${longest.filter((l) => l > TARGET).length} of ${RUNS} runs over ${TARGET} ms`,
     );
-    console.log(`  per run: ${list(longest)}`);
-    console.log(`tasks ≥ 50 ms per run: ${runs.map((r) => `[${list(r.tasks)}]`).join(' ')}`);
+    console.log(
+      `  per run: ${runs.map((r) => `${r.longest.toFixed(0)}${r.longestTabs ? ` (tab ${r.longestTabs})` : ''}`).join(' ')}`,
+    );
+    // The tasks that drew each tab (0 原因, 1 日历, 2 我的), which the sign-in must keep apart.
+    for (const tab of ['0', '1', '2', '0+1+2']) {
+      const drew = runs.map((r) => r.tasks.find((t) => t.tabs === tab)?.duration ?? Number.NaN);
+      if (drew.every((d) => Number.isNaN(d))) continue;
+      console.log(
+        `  the task that drew tab ${tab}: median ${median(drew).toFixed(0)} ms, max ${Math.max(...drew.filter((d) => !Number.isNaN(d))).toFixed(0)} ms`,
+      );
+    }
+    console.log(
+      `tasks ≥ 50 ms per run: ${runs.map((r) => `[${list(r.tasks.map((t) => t.duration))}]`).join(' ')}`,
+    );
     if (PROFILE) {
       console.log('the longest task of each run, sampled time by script (ms):');
       for (const run of runs) {
