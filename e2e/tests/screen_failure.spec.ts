@@ -1,22 +1,9 @@
 import type { Page } from '@playwright/test';
 import { appScreensSeen, lockScreen, turnLockOn, watchForAppScreens } from '../support/app_lock';
+import { failChunk } from '../support/chunks';
 import { homeTab, openSignedIn } from '../support/content';
 import { expect, tabBar, test, uniqueEmail } from '../support/fixtures';
 import { signInToProfile } from '../support/profile';
-
-/**
- * Fails every request for the code of `chunk` (its file name's start) while `failing` is set, as a
- * dropped network or a chunk gone after an update does; counts the requests it failed.
- */
-async function failChunk(page: Page, chunk: string) {
-  const state = { failing: true, failed: 0 };
-  await page.route(new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`), async (route) => {
-    if (!state.failing) return route.continue();
-    state.failed += 1;
-    return route.abort('internetdisconnected');
-  });
-  return state;
-}
 
 const failure = (page: Page) => page.getByRole('alert').filter({ hasText: '页面没有加载出来' });
 

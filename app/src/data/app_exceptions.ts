@@ -36,3 +36,14 @@ export class DiaryKeyLost extends AppException {
     );
   }
 }
+
+/**
+ * Code that an action loads when it first needs it did not arrive: the network dropped, or the app
+ * was updated and the old code is gone. Trying again once the network is back loads it.
+ */
+export class CodeMissing extends AppException {
+  override name = 'CodeMissing';
+  constructor(options?: ErrorOptions) {
+    super('没有加载出来，请检查网络后重试', options);
+  }
+}

@@ -1,6 +1,7 @@
 import { type ComponentType, type JSX, Suspense, use } from 'react';
+import { CodeMissing } from '../data/app_exceptions';
 import { whenIdle } from './idle_task';
-import { type FailureView, ScreenBoundary, ScreenCodeMissing, ScreenFailure } from './screen_failure';
+import { type FailureView, ScreenBoundary, ScreenFailure } from './screen_failure';
 
 export interface LazyScreen<P extends object = object> {
   /** Renders the screen, loading its module first if needed. */
@@ -45,7 +46,7 @@ export function onDemandScreen<M, P extends object = object>(
       },
       (error: unknown) => {
         loading = null;
-        throw new ScreenCodeMissing(error);
+        throw new CodeMissing({ cause: error });
       },
     );
     awaited = loading;

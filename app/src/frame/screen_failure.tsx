@@ -1,14 +1,7 @@
 import { Component, type ComponentType, type ReactNode } from 'react';
 import { AppButton } from '../components/app_button';
+import { CodeMissing } from '../data/app_exceptions';
 import './screen_failure.css';
-
-/** A screen's code that did not arrive: the network dropped, or the app was updated and it is gone. */
-export class ScreenCodeMissing extends Error {
-  constructor(cause: unknown) {
-    super('the screen’s code did not load', { cause });
-    this.name = 'ScreenCodeMissing';
-  }
-}
 
 /** What a screen that failed shows in its place, and what it offers. */
 export interface FailureProps {
@@ -75,6 +68,6 @@ export class ScreenBoundary extends Component<
     const { failed } = this.state;
     if (failed === null) return this.props.children;
     const Failed = this.props.failed;
-    return <Failed missingCode={failed instanceof ScreenCodeMissing} retry={this.retry} />;
+    return <Failed missingCode={failed instanceof CodeMissing} retry={this.retry} />;
   }
 }

@@ -2,21 +2,16 @@ import { BackupException } from '../backup/backup_errors';
 import type { BackupContents, SealedBackup } from '../backup/backup_format';
 import { backupFileName, tableFileName } from '../backup/file_names';
 import type { RestorePreview } from '../backup/restore_preview';
+import { codeOnDemand } from '../data/code_on_demand';
 import type { MergeResult, RecordRepository } from '../data/repositories';
 import type { FileSharer, OutgoingFile } from '../platform/file_sharer';
 import { platform } from '../platform/platform_services';
 import { ChangeNotifier } from './change_notifier';
 import type { RecordState } from './record_state';
 
-// The backup code loads with the first backup step, not with the app.
-let code: Promise<typeof import('../backup/backup_code')> | null = null;
-function backupCode() {
-  code ??= import('../backup/backup_code').catch((error: unknown) => {
-    code = null;
-    throw error;
-  });
-  return code;
-}
+// The backup code loads with the first backup step, not with the app; without it a step fails as
+// `CodeMissing` and the next one loads it again.
+const backupCode = codeOnDemand(() => import('../backup/backup_code'));
 
 const BACKUP_TYPE = 'application/json';
 const TABLE_TYPE = 'text/csv';
@@ -38,7 +33,8 @@ const messages = {
 /**
  * Backup, restore, the table export and erasing the diary, for the account whose diary
  * `RecordState` holds. After a restore or an erase it reloads that diary, so every screen shows
- * what is stored. Raises `BackupException` with the sentence to show; nothing is changed then.
+ * what is stored. Raises `BackupException` (or `CodeMissing` when the backup code did not arrive) with
+ * the sentence to show; nothing is changed then.
  */
 export class BackupState extends ChangeNotifier {
   /** True while a backup, restore, export or erase runs. */

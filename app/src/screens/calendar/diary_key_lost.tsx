@@ -2,8 +2,13 @@ import { useState } from 'react';
 import { showConfirmDialog } from '../../components/dialogs';
 import { EraseWarning } from '../../components/erase_warning';
 import { Ripple } from '../../components/ripple';
+import { CodeMissing } from '../../data/app_exceptions';
+import { codeOnDemand } from '../../data/code_on_demand';
 import { useTouchTap } from '../../frame/touch_taps';
 import { useRead, useSelect } from '../../state/hooks';
+
+// Loaded as the erase starts, so that it has arrived by the time the person asks for it.
+const restoreSheet = codeOnDemand(() => import('../profile/backup_restore_sheet'));
 
 /**
  * In place of the diary when its key is gone for good: what happened, and the one way on — erasing
@@ -21,6 +26,7 @@ export function DiaryKeyLost({ message }: { message: string }) {
   const erase = async () => {
     if (!understood || busy) return;
     setError('');
+    void restoreSheet().catch(() => undefined);
     try {
       await lock.erase();
     } catch {
@@ -28,16 +34,31 @@ export function DiaryKeyLost({ message }: { message: string }) {
       return;
     }
     await records.retry();
-    const restore = await showConfirmDialog({
+    let restore = await showConfirmDialog({
       title: '已清除本机日记',
       message:
         '现在可以重新开始记录。如果你导出过备份文件，可以用它恢复之前的记录；以后也可以在“我的”→“隐私与数据”里恢复。',
       cancelText: '以后再说',
       confirmText: '从备份恢复',
     });
-    if (restore !== true) return;
-    const { showBackupRestoreSheet } = await import('../profile/backup_restore_sheet');
-    await showBackupRestoreSheet(backup, lock);
+    while (restore === true) {
+      let sheet: Awaited<ReturnType<typeof restoreSheet>>;
+      try {
+        sheet = await restoreSheet();
+      } catch (failure) {
+        if (!(failure instanceof CodeMissing)) throw failure;
+        // The diary is erased and this screen gone: the dialog is the place to try again.
+        restore = await showConfirmDialog({
+          title: '恢复没有打开',
+          message: `${failure.message}。以后也可以在“我的”→“隐私与数据”里恢复。`,
+          cancelText: '以后再说',
+          confirmText: '重试',
+        });
+        continue;
+      }
+      await sheet.showBackupRestoreSheet(backup, lock);
+      return;
+    }
   };
   const tap = useTouchTap(() => void erase());
 

@@ -3,12 +3,13 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonRippleEffect,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { bookOutline, chevronForward, cloudOfflineOutline } from 'ionicons/icons';
 import { Fragment, useState } from 'react';
 import { ProgressRing } from '../../components/progress_ring';
+import { Ripple } from '../../components/ripple';
+import { SvgIcon } from '../../components/svg_icon';
 import { useShown } from '../../components/use_shown';
 import { type Navigator, Paths, pathTo, useNavigator } from '../../frame/navigation';
 import { useTouchTap } from '../../frame/touch_taps';
@@ -146,7 +147,7 @@ function PrefaceCard() {
   return (
     <section className="app-card preface-card" aria-labelledby="preface-card-title">
       <div className="preface-card-head">
-        <IonIcon icon={bookOutline} aria-hidden="true" />
+        <SvgIcon icon={bookOutline} />
         <h2 id="preface-card-title">前言</h2>
       </div>
       <p className="preface-card-excerpt">{preface.trim()}</p>
@@ -183,7 +184,7 @@ function EntryCard({
       </span>
       <span className="entry-card-title">{title}</span>
       <span className="entry-card-subtitle">{subtitle}</span>
-      <IonRippleEffect />
+      <Ripple />
     </button>
   );
 }
@@ -200,8 +201,8 @@ function CauseCard({ cause }: { cause: Cause }) {
         <span className="cause-card-name">{cause.name}</span>
         <span className="cause-card-summary">{cause.summary}</span>
       </span>
-      <IonIcon icon={chevronForward} className="cause-card-chevron" aria-hidden="true" />
-      <IonRippleEffect />
+      <SvgIcon icon={chevronForward} className="cause-card-chevron" />
+      <Ripple />
     </button>
   );
 }

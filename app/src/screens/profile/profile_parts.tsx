@@ -1,6 +1,7 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronForward, pencil } from 'ionicons/icons';
 import { Fragment } from 'react';
+import { Ripple } from '../../components/ripple';
+import { SvgIcon } from '../../components/svg_icon';
 
 /** The account at the top of the tab: avatar tile, display name with its pencil, e-mail. */
 export function ProfileCard({
@@ -25,7 +26,7 @@ export function ProfileCard({
         onClick={onAvatarTap}
       >
         <span aria-hidden="true">{avatarEmoji}</span>
-        <IonRippleEffect />
+        <Ripple />
       </button>
       <div className="profile-identity">
         <div className="profile-name-row">
@@ -38,8 +39,8 @@ export function ProfileCard({
             aria-label="改个昵称"
             onClick={onPencilTap}
           >
-            <IonIcon icon={pencil} aria-hidden="true" />
-            <IonRippleEffect type="unbounded" />
+            <SvgIcon icon={pencil} />
+            <Ripple unbounded />
           </button>
         </div>
         <div className="profile-email" data-testid="profile-email">
@@ -79,13 +80,13 @@ export function MenuGroup({ items }: { items: readonly MenuItem[] }) {
 function MenuRow({ icon, title, subtitle, action }: MenuItem) {
   return (
     <button type="button" className="profile-menu-item ion-activatable" onClick={action}>
-      <IonIcon icon={icon} className="profile-menu-icon" aria-hidden="true" />
+      <SvgIcon icon={icon} className="profile-menu-icon" />
       <span className="profile-menu-texts">
         <span className="profile-menu-title">{title}</span>
         {subtitle && <span className="profile-menu-subtitle">{subtitle}</span>}
       </span>
-      <IonIcon icon={chevronForward} className="profile-menu-chevron" aria-hidden="true" />
-      <IonRippleEffect />
+      <SvgIcon icon={chevronForward} className="profile-menu-chevron" />
+      <Ripple />
     </button>
   );
 }

@@ -2,6 +2,7 @@ import { book, bookOutline, calendar, calendarOutline, person, personOutline } f
 import { type ComponentType, useState } from 'react';
 import { Ripple } from '../../components/ripple';
 import { SvgIcon } from '../../components/svg_icon';
+import { useTabsDrawn } from '../../frame/later_tabs';
 import { lazyScreen } from '../../frame/lazy_screens';
 import { loadToolkit } from '../../toolkit/toolkit_loader';
 import './main_shell.css';
@@ -46,9 +47,13 @@ const TABS: readonly Tab[] = [
   { label: '我的', icon: personOutline, selectedIcon: person, screen: ProfileTab.Screen },
 ];
 
-/** The three tabs of a signed-in user. Every tab stays alive, so each keeps its state and scroll position. */
+/**
+ * The three tabs of a signed-in user. The selected tab is drawn at once, the others soon after
+ * (`useTabsDrawn`); every tab then stays alive, so each keeps its state and scroll position.
+ */
 export function MainShell() {
   const [index, setIndex] = useState(0);
+  const drawn = useTabsDrawn(index, TABS.length);
   return (
     <div className="main-shell">
       <div className="main-shell-tabs">
@@ -64,7 +69,7 @@ export function MainShell() {
               className={`main-shell-tab${visible ? '' : ' main-shell-tab-hidden'}`}
               inert={!visible}
             >
-              <Screen />
+              {drawn[i] && <Screen />}
             </div>
           );
         })}
