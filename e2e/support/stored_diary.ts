@@ -6,10 +6,10 @@ export interface OpenedDiary {
   keptAside: string[];
 }
 
-// Runs in the page, as plain JavaScript (no helper of a TypeScript runner can leak into it). It
-// opens the diary as the app does: the envelope from localStorage, the device's wrapping key from
-// IndexedDB, the data key unwrapped with it, then the sealed index and parts of the account.
-const openDiarySource = `async (userId) => {
+// In-page helpers both scripts below start with: IndexedDB requests as promises, and the data key
+// unwrapped as the app does (the envelope from localStorage, the device's wrapping key from
+// IndexedDB); null when this device holds no envelope.
+const pagePrelude = `
   const request = (r) => new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error);
@@ -21,16 +21,24 @@ const openDiarySource = `async (userId) => {
     r.onerror = () => resolve(null);
   });
   const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const deviceDataKey = async () => {
+    const envelopeText = localStorage.getItem('CapacitorStorage.data_key_envelope');
+    if (envelopeText === null) return null;
+    const wrap = JSON.parse(envelopeText).wraps.find((w) => w.kind === 'device');
+    const vault = await openDb('tessavine_vault');
+    const deviceKey = await request(vault.transaction('keys').objectStore('keys').get('data_key_wrap'));
+    vault.close();
+    return crypto.subtle.unwrapKey('raw', bytes(wrap.wrapped), deviceKey,
+      { name: 'AES-GCM', iv: bytes(wrap.iv), additionalData: new TextEncoder().encode('tessavine-data-key:device') },
+      { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+  };`;
+
+// Runs in the page, as plain JavaScript (no helper of a TypeScript runner can leak into it). It
+// opens the diary as the app does: the data key, then the sealed index and parts of the account.
+const openDiarySource = `async (userId) => {${pagePrelude}
   const empty = { elements: [], keptAside: [] };
-  const envelopeText = localStorage.getItem('CapacitorStorage.data_key_envelope');
-  if (envelopeText === null) return empty;
-  const wrap = JSON.parse(envelopeText).wraps.find((w) => w.kind === 'device');
-  const vault = await openDb('tessavine_vault');
-  const deviceKey = await request(vault.transaction('keys').objectStore('keys').get('data_key_wrap'));
-  vault.close();
-  const dataKey = await crypto.subtle.unwrapKey('raw', bytes(wrap.wrapped), deviceKey,
-    { name: 'AES-GCM', iv: bytes(wrap.iv), additionalData: new TextEncoder().encode('tessavine-data-key:device') },
-    { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+  const dataKey = await deviceDataKey();
+  if (dataKey === null) return empty;
   const db = await openDb('tessavine_sealed');
   if (db === null) return empty;
   const space = 'diary_' + userId;
@@ -63,20 +71,8 @@ const openDiarySource = `async (userId) => {
 
 // Runs in the page: opens the account's index as the app does and deletes the stored part of one
 // month (year × 12 + month 0–11) behind the app's back, leaving the index and the stamp as they are.
-const loseMonthSource = `async (userId, month) => {
-  const request = (r) => new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-  const openDb = (name) => request(indexedDB.open(name));
-  const bytes = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-  const wrap = JSON.parse(localStorage.getItem('CapacitorStorage.data_key_envelope')).wraps.find((w) => w.kind === 'device');
-  const vault = await openDb('tessavine_vault');
-  const deviceKey = await request(vault.transaction('keys').objectStore('keys').get('data_key_wrap'));
-  vault.close();
-  const dataKey = await crypto.subtle.unwrapKey('raw', bytes(wrap.wrapped), deviceKey,
-    { name: 'AES-GCM', iv: bytes(wrap.iv), additionalData: new TextEncoder().encode('tessavine-data-key:device') },
-    { name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+const loseMonthSource = `async (userId, month) => {${pagePrelude}
+  const dataKey = await deviceDataKey();
   const db = await openDb('tessavine_sealed');
   const space = 'diary_' + userId;
   const data = await request(db.transaction('parts').objectStore('parts').get([space, 'index']));
