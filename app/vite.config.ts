@@ -1,11 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { chunkBudgets } from './build/chunk_budgets';
-import { compileHints } from './build/compile_hints';
-import { ionicEventProbeUnderCsp } from './build/ionic_event_probe';
-import { ionicModuleSideEffects, ionicPureWrappers } from './build/ionic_tree_shaking';
-import { precompress } from './build/precompress';
+import { chunkBudgets } from './build/chunk_budgets.ts';
+import { compileHints } from './build/compile_hints.ts';
+import { ionicEventProbeUnderCsp } from './build/ionic_event_probe.ts';
+import { ionicModuleSideEffects, ionicPureWrappers } from './build/ionic_tree_shaking.ts';
+import { precompress } from './build/precompress.ts';
 
 export default defineConfig({
   plugins: [
