@@ -6,7 +6,7 @@
  * Run: npm run bench:ui -w e2e (E2E_WEB_DIR=<built app> skips the build).
  */
 import { randomUUID } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
@@ -29,6 +29,9 @@ if (!Number.isInteger(ENTRY_COUNT) || ENTRY_COUNT < 1)
 const RUNS = { open: 10, tap: 15, page: 16, save: 8, firstRender: 6, coldStart: 4 };
 const TARGETS = { open: 300, tap: 50, page: 50, save: 150, firstRender: 300, coldTask: 200 };
 const here = dirname(fileURLToPath(import.meta.url));
+// A folder to write traces of one tap, one page and one save into (after the timed runs, which
+// they do not change): BENCH_PROFILE=/tmp/traces, then npx tsx bench/trace_summary.ts /tmp/traces/save.
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 // Deterministic pseudo-random numbers, so every run measures the same kind of diary.
 let seed = 20_251_015;
@@ -237,6 +240,8 @@ async function measureApp(
     await settled(page);
   }
 
+  if (PROFILE_DIR !== undefined) await profileOnce(page, finger, days, thisMonth, lastMonth, PROFILE_DIR);
+
   // Cold starts with the session and the encrypted diary stored (the clear one was moved at the
   // first start above): the longest task until the diary tab shows, and the heap once it does.
   const session = await page.context().newCDPSession(page);
@@ -256,6 +261,64 @@ async function measureApp(
   }
   await context.close();
   return { open, tap, paging, save, calibration, coldTask, coldReady, heap, moveTask };
+}
+
+// What a trace holds: the main thread's tasks, style, layout and paint, and JS samples.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+];
+
+/**
+ * A Chrome trace of `act` (open it in DevTools' Performance panel), written as `<name>.json` into
+ * `dir`, with the measured times beside it (`<name>.times.json`) for e2e/bench/trace_summary.ts.
+ */
+async function traced(page: Page, dir: string, name: string, act: () => Promise<number[]>) {
+  const browser = page.context().browser() as Browser;
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const times = await act();
+  const trace = await browser.stopTracing();
+  await writeFile(join(dir, `${name}.json`), trace);
+  await writeFile(join(dir, `${name}.times.json`), JSON.stringify(times));
+}
+
+/** One tap, one page back and forth and one save, each traced (see PROFILE_DIR). */
+async function profileOnce(
+  page: Page,
+  finger: { tap: (target: Locator) => Promise<void> },
+  days: readonly Date[],
+  thisMonth: Date,
+  lastMonth: Date,
+  dir: string,
+): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const [today, other] = days as [Date, Date];
+  const day = (d: Date) => page.locator(`.month-calendar button[data-day="${isoDay(d)}"]`);
+  await finger.tap(day(other));
+  await page.waitForTimeout(300);
+  await traced(page, dir, 'tap', async () => [
+    await timed(page, 'header', monthDay(today), () => finger.tap(day(today))),
+  ]);
+  const arrow = (label: string) => page.locator(`.month-calendar-nav[aria-label="${label}"]`);
+  await traced(page, dir, 'page', async () => {
+    const back = await timed(page, 'caption', caption(lastMonth), () => finger.tap(arrow('上个月')));
+    await page.waitForTimeout(300);
+    return [back, await timed(page, 'caption', caption(thisMonth), () => finger.tap(arrow('下个月')))];
+  });
+  const before = Number.parseInt((await page.locator('.day-header-count').textContent()) ?? '0', 10) || 0;
+  await finger.tap(page.locator('.calendar-fab'));
+  const saveButton = page.locator('ion-modal.record-editor-modal ion-button.record-editor-save');
+  await saveButton.waitFor();
+  await settled(page);
+  await traced(page, dir, 'save', async () => [
+    await timed(page, 'count', `${before + 1} 条记录`, () => finger.tap(saveButton)),
+  ]);
+  await page.locator('ion-modal.record-editor-modal').waitFor({ state: 'detached' });
+  await settled(page);
 }
 
 /** Serves a built folder on a free loopback port. */

@@ -15,7 +15,7 @@ const { nocturnalEmission: emission, exercise, ejaculation, urination } = Record
 type Fields = [number, number, number, number, number];
 const local = ([y, m, d, h, min]: Fields) => new Date(y, m, d, h, min);
 
-/** Holds back `loadAll` of chosen accounts until released, to make loads overlap. */
+/** Holds back the reads of chosen accounts until released, to make loads overlap. */
 class GatedRepository implements RecordRepository {
   private readonly gates = new Map<string, Promise<void>>();
   private readonly releases = new Map<string, () => void>();
@@ -27,12 +27,12 @@ class GatedRepository implements RecordRepository {
     this.releases.get(userId)?.();
     this.gates.delete(userId);
   }
-  async loadAll(userId: string) {
-    const gate = this.gates.get(userId);
-    const result = this.inner.loadAll(userId);
-    await gate;
-    return result;
+  private async gated<T>(userId: string, read: Promise<T>): Promise<T> {
+    await this.gates.get(userId);
+    return read;
   }
+  loadAll = (u: string) => this.gated(u, this.inner.loadAll(u));
+  loadMonths = (u: string) => this.gated(u, this.inner.loadMonths(u));
   add = (u: string, e: RecordEntry) => this.inner.add(u, e);
   update = (u: string, e: RecordEntry) => this.inner.update(u, e);
   delete = (u: string, id: string) => this.inner.delete(u, id);
