@@ -141,6 +141,20 @@ for (const [i, time] of measured.entries()) {
   const busy = [...events.values()].reduce((a, b) => a + b, 0);
   console.log(`main thread busy ${ms(busy)} ms of ${ms(to - from)} ms; self time by trace event:`);
   for (const [name, us] of sorted(events)) console.log(`${ms(us)}  ${name}`);
+  console.log('tasks (start after touchend, length, what is in them):');
+  for (const task of onMain.filter((e) => e.name === 'RunTask' && e.ts < to && e.ts + (e.dur ?? 0) > from)) {
+    if ((task.dur ?? 0) < 300) continue;
+    const inside = new Map<string, number>();
+    for (const e of onMain)
+      if (e.ph === 'X' && e.name !== 'RunTask' && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0))
+        add(inside, e.name, e.dur ?? 0);
+    const parts = [...inside]
+      .filter(([, us]) => us >= 300)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([name, us]) => `${name} ${(us / 1000).toFixed(1)}`);
+    console.log(`${ms(task.ts - from)} +${ms(task.dur ?? 0)}  ${parts.join(', ')}`);
+  }
   const js = byFunction(from, to);
   console.log('JavaScript, self time:');
   for (const [name, us] of sorted(js.self)) console.log(`${ms(us)}  ${name}`);
