@@ -38,20 +38,32 @@ describe('core flows in WebKit', { concurrency: false }, () => {
     await browser.$(selector).waitForExist({ reverse: true });
   };
   /**
-   * Clicks `selector` once a tap at its centre would reach it, as Playwright waits for: a layer still
-   * fading out over it makes WebKit's driver refuse the click.
+   * Clicks `selector` once a tap at its centre would reach it and it stands still, as a person aims:
+   * a layer still fading out over it makes WebKit's driver refuse the click, and a sheet still rising
+   * carries the element away between the press and the release (the toolkit's animation may not have
+   * started when the sheet is already in the page, so waiting for no running animation is not enough).
    */
   const tap = async (selector: string) => {
     const element = await shown(selector);
     let covering = '';
     await browser
       .waitUntil(async () => {
-        covering = await browser.execute(
-          (target: Element) => {
-            const box = target.getBoundingClientRect();
-            const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-            if (hit && (target.contains(hit) || target.shadowRoot?.contains(hit))) return '';
-            return hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}#${hit.id}` : 'nothing';
+        covering = await browser.executeAsync(
+          (target: Element, done: (why: string) => void) => {
+            const where = () => JSON.stringify(target.getBoundingClientRect());
+            const before = where();
+            // Two frames: a moving element has moved by the second.
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                if (where() !== before) return done('its own motion');
+                const box = target.getBoundingClientRect();
+                const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+                if (hit && (target.contains(hit) || target.shadowRoot?.contains(hit))) return done('');
+                done(
+                  hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}#${hit.id}` : 'nothing',
+                );
+              }),
+            );
           },
           element as unknown as Element,
         );
