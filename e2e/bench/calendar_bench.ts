@@ -187,9 +187,15 @@ async function measureApp(
   const mover = await page.context().newCDPSession(page);
   await mover.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate('window.__longestTask = 0');
+  if (PROFILE_DIR !== undefined) {
+    await mkdir(PROFILE_DIR, { recursive: true });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  }
   await page.getByRole('button', { name: '登 录' }).click();
   await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 120_000 });
   await page.waitForTimeout(1500);
+  if (PROFILE_DIR !== undefined)
+    await writeFile(join(PROFILE_DIR, 'first_start.json'), await browser.stopTracing());
   const moveTask = (await page.evaluate('window.__longestTask')) as number;
   // The first start moved the clear diary into its encrypted parts, leaving megabytes of garbage
   // behind; the figures below are those of the app as it is used from then on: started again.
