@@ -1,5 +1,6 @@
 import { book, bookOutline, calendar, calendarOutline, person, personOutline } from 'ionicons/icons';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
+import { afterNextPaint } from '../../components/first_frame';
 import { Ripple } from '../../components/ripple';
 import { SvgIcon } from '../../components/svg_icon';
 import { lazyScreen } from '../../frame/lazy_screens';
@@ -46,15 +47,28 @@ const TABS: readonly Tab[] = [
   { label: '我的', icon: personOutline, selectedIcon: person, screen: ProfileTab.Screen },
 ];
 
-/** The three tabs of a signed-in user. Every tab stays alive, so each keeps its state and scroll position. */
+/**
+ * The three tabs of a signed-in user. Every tab stays alive, so each keeps its state and scroll
+ * position. The tab shown is drawn first; the others join one at a time, each once a frame has been
+ * painted (or at once when chosen): after a sign-in, with every tab's code loaded, drawing the three
+ * together with their toolkit elements was one task of 300–450 ms at 4× CPU throttle.
+ */
 export function MainShell() {
   const [index, setIndex] = useState(0);
+  const [drawn, setDrawn] = useState(() => 1 << index);
+  const all = (1 << TABS.length) - 1;
+  useEffect(() => {
+    if (drawn === all) return;
+    const next = TABS.findIndex((_, i) => (drawn & (1 << i)) === 0);
+    return afterNextPaint(() => setDrawn((bits) => bits | (1 << next)));
+  }, [drawn, all]);
   return (
     <div className="main-shell">
       <div className="main-shell-tabs">
         {TABS.map((tab, i) => {
           const Screen = tab.screen;
           const visible = i === index;
+          const mounted = visible || (drawn & (1 << i)) !== 0;
           return (
             <div
               key={tab.label}
@@ -64,7 +78,7 @@ export function MainShell() {
               className={`main-shell-tab${visible ? '' : ' main-shell-tab-hidden'}`}
               inert={!visible}
             >
-              <Screen />
+              {mounted && <Screen />}
             </div>
           );
         })}
@@ -80,7 +94,10 @@ export function MainShell() {
               aria-selected={selected}
               aria-controls={`tab-panel-${i}`}
               className={`main-shell-destination ion-activatable${selected ? ' selected' : ''}`}
-              onClick={() => setIndex(i)}
+              onClick={() => {
+                setIndex(i);
+                setDrawn((bits) => bits | (1 << i));
+              }}
             >
               <span className="main-shell-indicator">
                 <SvgIcon icon={selected ? tab.selectedIcon : tab.icon} />
