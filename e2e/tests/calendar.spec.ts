@@ -342,13 +342,18 @@ test('a busy day: every tile shows, earliest first, after days of other lengths;
 }) => {
   await page.clock.setFixedTime(NOW);
   const hours = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:30`);
+  // Another busy day, whose tiles take the places of the first one's, hidden ones too.
+  const otherHours = Array.from({ length: 20 }, (_, h) => `${String(h).padStart(2, '0')}:45`);
   await openDiary(page, api, server.url, [
     // Stored latest first, so the list has to put them in order.
     ...hours.map((hm, h) => entry('exercise', `2025-10-07T${hm}`, h === 23 ? '最后一条' : '')).reverse(),
+    ...otherHours.map((hm) => entry('urination', `2025-10-06T${hm}`)),
     entry('emission', '2025-10-08T06:00'),
   ]);
   const times = recordTiles(page).locator('.record-tile-time');
   for (const [day, shown] of [
+    ['2025-10-07', hours],
+    ['2025-10-06', otherHours],
     ['2025-10-07', hours],
     ['2025-10-08', ['06:00']],
     ['2025-10-07', hours],
