@@ -85,6 +85,11 @@ function bigDiary(now: Date, busyDays: readonly Date[]): StoredEntry[] {
  * In-page timing: `__arm(check)` notes the first release of a tap after it, then looks at every frame
  * whether `check` holds; in the first frame where it does, a message posted from the frame callback
  * runs once that frame has been painted, and `__result()` gives the time from the input to then.
+ * That message also waits for what the page had queued before it and for frames the browser puts
+ * first, so `__presented()` gives the browser's own figure beside it: the Event Timing API's
+ * duration of the tap's `touchend`, from the finger lifting to the next frame presented after its
+ * handlers ran (in 8 ms steps; meaningful for a result the handlers draw at once, not for a save,
+ * which is drawn once the store answers).
  * Plain script text: the page must not depend on helpers the TypeScript runner adds to functions.
  */
 const TIMING_SCRIPT = `(() => {
@@ -118,6 +123,24 @@ const TIMING_SCRIPT = `(() => {
     });
   };
   window.__result = () => result;
+  const lifts = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'touchend') lifts.push(entry);
+  }).observe({ type: 'event', durationThreshold: 16 });
+  let armedAt = 0;
+  const arm = window.__arm;
+  window.__arm = (kind, arg) => { armedAt = performance.now(); arm(kind, arg); };
+  // Entries arrive after the frame is presented; none within a second: NaN (a lift under 16 ms).
+  window.__presented = () => new Promise((resolve) => {
+    const asked = performance.now();
+    const look = () => {
+      const lift = lifts.find((entry) => entry.startTime >= armedAt);
+      if (lift) resolve(lift.duration);
+      else if (performance.now() - asked > 1000) resolve(Number.NaN);
+      else setTimeout(look, 20);
+    };
+    look();
+  });
 })();`;
 
 /** Notes the longest task of the page from its start (Long Tasks API), for the cold start. */
@@ -134,8 +157,13 @@ async function timed(page: Page, kind: string, arg: string, act: () => Promise<v
     [kind, arg],
   );
   await act();
-  return page.evaluate('window.__result()') as Promise<number>;
+  const painted = (await page.evaluate('window.__result()')) as number;
+  lastPresented = (await page.evaluate('window.__presented()')) as number;
+  return painted;
 }
+
+/** The Event Timing figure of the input that `timed` timed last (see TIMING_SCRIPT). */
+let lastPresented = Number.NaN;
 
 async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, serviceWorkers: 'block' });
@@ -214,6 +242,7 @@ async function measureApp(
   }
 
   const tap: number[] = [];
+  const tapPresented: number[] = [];
   for (let i = 0; i < RUNS.tap; i++) {
     const day = days[i % days.length] ?? now;
     tap.push(
@@ -221,15 +250,18 @@ async function measureApp(
         finger.tap(page.locator(`.month-calendar button[data-day="${isoDay(day)}"]`)),
       ),
     );
+    tapPresented.push(lastPresented);
   }
 
   const paging: number[] = [];
+  const pagingPresented: number[] = [];
   const thisMonth = new Date(now.getFullYear(), now.getMonth(), 1);
   const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1);
   for (let i = 0; i < RUNS.page; i++) {
     const back = i % 2 === 0;
     const arrow = page.locator(`.month-calendar-nav[aria-label="${back ? '上个月' : '下个月'}"]`);
     paging.push(await timed(page, 'caption', caption(back ? lastMonth : thisMonth), () => finger.tap(arrow)));
+    pagingPresented.push(lastPresented);
   }
 
   const save: number[] = [];
@@ -266,7 +298,19 @@ async function measureApp(
     heap = ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   }
   await context.close();
-  return { open, tap, paging, save, calibration, coldTask, coldReady, heap, moveTask };
+  return {
+    open,
+    tap,
+    tapPresented,
+    paging,
+    pagingPresented,
+    save,
+    calibration,
+    coldTask,
+    coldReady,
+    heap,
+    moveTask,
+  };
 }
 
 // What a trace holds: the main thread's tasks, style, layout and paint, and JS samples.
@@ -410,7 +454,9 @@ async function main(): Promise<void> {
       ['open the tab (tab bar tap, tabs stay mounted)', app.open, TARGETS.open],
       ['first render of the tab (mounted from nothing)', firstRender, TARGETS.firstRender],
       ['tap a day', app.tap, TARGETS.tap],
+      ['tap a day, Event Timing (lift to next frame)', app.tapPresented, TARGETS.tap],
       ['page a month (arrow)', app.paging, TARGETS.page],
+      ['page a month, Event Timing', app.pagingPresented, TARGETS.page],
       ['save a new record', app.save, TARGETS.save],
       ['cold start: longest task until the tab shows', app.coldTask, TARGETS.coldTask],
       ['cold start: reload to the diary tab shown (wall)', app.coldReady, Number.POSITIVE_INFINITY],
