@@ -125,7 +125,7 @@ async function main(): Promise<void> {
     200,
   ]);
   await row('loadAll, warm (stored text unchanged)', 30, () => repo.loadAll(userId), null);
-  await row('RecordState.load (loadAll, warm)', 30, () => state.load(userId), null);
+  await row('RecordState.load (loadMonths, warm)', 30, () => state.load(userId), null);
   let n = 0;
   const addOne = () =>
     repo.add(

@@ -6,7 +6,7 @@
  * Run: npm run bench:ui -w e2e (E2E_WEB_DIR=<built app> skips the build).
  */
 import { randomUUID } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
@@ -29,6 +29,9 @@ if (!Number.isInteger(ENTRY_COUNT) || ENTRY_COUNT < 1)
 const RUNS = { open: 10, tap: 15, page: 16, save: 8, firstRender: 6, coldStart: 4 };
 const TARGETS = { open: 300, tap: 50, page: 50, save: 150, firstRender: 300, coldTask: 200 };
 const here = dirname(fileURLToPath(import.meta.url));
+// A folder to write traces of one tap, one page and one save into (after the timed runs, which
+// they do not change): BENCH_PROFILE=/tmp/traces, then npx tsx bench/trace_summary.ts /tmp/traces/save.
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 
 // Deterministic pseudo-random numbers, so every run measures the same kind of diary.
 let seed = 20_251_015;
@@ -82,6 +85,11 @@ function bigDiary(now: Date, busyDays: readonly Date[]): StoredEntry[] {
  * In-page timing: `__arm(check)` notes the first release of a tap after it, then looks at every frame
  * whether `check` holds; in the first frame where it does, a message posted from the frame callback
  * runs once that frame has been painted, and `__result()` gives the time from the input to then.
+ * That message also waits for what the page had queued before it and for frames the browser puts
+ * first, so `__presented()` gives the browser's own figure beside it: the Event Timing API's
+ * duration of the tap's `touchend`, from the finger lifting to the next frame presented after its
+ * handlers ran (in 8 ms steps; meaningful for a result the handlers draw at once, not for a save,
+ * which is drawn once the store answers).
  * Plain script text: the page must not depend on helpers the TypeScript runner adds to functions.
  */
 const TIMING_SCRIPT = `(() => {
@@ -115,6 +123,24 @@ const TIMING_SCRIPT = `(() => {
     });
   };
   window.__result = () => result;
+  const lifts = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'touchend') lifts.push(entry);
+  }).observe({ type: 'event', durationThreshold: 16 });
+  let armedAt = 0;
+  const arm = window.__arm;
+  window.__arm = (kind, arg) => { armedAt = performance.now(); arm(kind, arg); };
+  // Entries arrive after the frame is presented; none within a second: NaN (a lift under 16 ms).
+  window.__presented = () => new Promise((resolve) => {
+    const asked = performance.now();
+    const look = () => {
+      const lift = lifts.find((entry) => entry.startTime >= armedAt);
+      if (lift) resolve(lift.duration);
+      else if (performance.now() - asked > 1000) resolve(Number.NaN);
+      else setTimeout(look, 20);
+    };
+    look();
+  });
 })();`;
 
 /** Notes the longest task of the page from its start (Long Tasks API), for the cold start. */
@@ -131,8 +157,13 @@ async function timed(page: Page, kind: string, arg: string, act: () => Promise<v
     [kind, arg],
   );
   await act();
-  return page.evaluate('window.__result()') as Promise<number>;
+  const painted = (await page.evaluate('window.__result()')) as number;
+  lastPresented = (await page.evaluate('window.__presented()')) as number;
+  return painted;
 }
+
+/** The Event Timing figure of the input that `timed` timed last (see TIMING_SCRIPT). */
+let lastPresented = Number.NaN;
 
 async function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, serviceWorkers: 'block' });
@@ -184,9 +215,15 @@ async function measureApp(
   const mover = await page.context().newCDPSession(page);
   await mover.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate('window.__longestTask = 0');
+  if (PROFILE_DIR !== undefined) {
+    await mkdir(PROFILE_DIR, { recursive: true });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  }
   await page.getByRole('button', { name: '登 录' }).click();
   await page.locator('.month-calendar').waitFor({ state: 'attached', timeout: 120_000 });
   await page.waitForTimeout(1500);
+  if (PROFILE_DIR !== undefined)
+    await writeFile(join(PROFILE_DIR, 'first_start.json'), await browser.stopTracing());
   const moveTask = (await page.evaluate('window.__longestTask')) as number;
   // The first start moved the clear diary into its encrypted parts, leaving megabytes of garbage
   // behind; the figures below are those of the app as it is used from then on: started again.
@@ -205,6 +242,7 @@ async function measureApp(
   }
 
   const tap: number[] = [];
+  const tapPresented: number[] = [];
   for (let i = 0; i < RUNS.tap; i++) {
     const day = days[i % days.length] ?? now;
     tap.push(
@@ -212,15 +250,18 @@ async function measureApp(
         finger.tap(page.locator(`.month-calendar button[data-day="${isoDay(day)}"]`)),
       ),
     );
+    tapPresented.push(lastPresented);
   }
 
   const paging: number[] = [];
+  const pagingPresented: number[] = [];
   const thisMonth = new Date(now.getFullYear(), now.getMonth(), 1);
   const lastMonth = new Date(now.getFullYear(), now.getMonth() - 1, 1);
   for (let i = 0; i < RUNS.page; i++) {
     const back = i % 2 === 0;
     const arrow = page.locator(`.month-calendar-nav[aria-label="${back ? '上个月' : '下个月'}"]`);
     paging.push(await timed(page, 'caption', caption(back ? lastMonth : thisMonth), () => finger.tap(arrow)));
+    pagingPresented.push(lastPresented);
   }
 
   const save: number[] = [];
@@ -236,6 +277,8 @@ async function measureApp(
     await page.locator('ion-modal.record-editor-modal').waitFor({ state: 'detached' });
     await settled(page);
   }
+
+  if (PROFILE_DIR !== undefined) await profileOnce(page, finger, days, thisMonth, lastMonth, PROFILE_DIR);
 
   // Cold starts with the session and the encrypted diary stored (the clear one was moved at the
   // first start above): the longest task until the diary tab shows, and the heap once it does.
@@ -255,7 +298,77 @@ async function measureApp(
     heap = ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   }
   await context.close();
-  return { open, tap, paging, save, calibration, coldTask, coldReady, heap, moveTask };
+  return {
+    open,
+    tap,
+    tapPresented,
+    paging,
+    pagingPresented,
+    save,
+    calibration,
+    coldTask,
+    coldReady,
+    heap,
+    moveTask,
+  };
+}
+
+// What a trace holds: the main thread's tasks, style, layout and paint, and JS samples.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+];
+
+/**
+ * A Chrome trace of `act` (open it in DevTools' Performance panel), written as `<name>.json` into
+ * `dir`, with the measured times beside it (`<name>.times.json`) for e2e/bench/trace_summary.ts.
+ */
+async function traced(page: Page, dir: string, name: string, act: () => Promise<number[]>) {
+  const browser = page.context().browser() as Browser;
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const times = await act();
+  const trace = await browser.stopTracing();
+  await writeFile(join(dir, `${name}.json`), trace);
+  await writeFile(join(dir, `${name}.times.json`), JSON.stringify(times));
+}
+
+/** One tap, one page back and forth and one save, each traced (see PROFILE_DIR). */
+async function profileOnce(
+  page: Page,
+  finger: { tap: (target: Locator) => Promise<void> },
+  days: readonly Date[],
+  thisMonth: Date,
+  lastMonth: Date,
+  dir: string,
+): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const [today, other] = days as [Date, Date];
+  const day = (d: Date) => page.locator(`.month-calendar button[data-day="${isoDay(d)}"]`);
+  await finger.tap(day(other));
+  await page.waitForTimeout(300);
+  await traced(page, dir, 'tap', async () => [
+    await timed(page, 'header', monthDay(today), () => finger.tap(day(today))),
+  ]);
+  const arrow = (label: string) => page.locator(`.month-calendar-nav[aria-label="${label}"]`);
+  await traced(page, dir, 'page', async () => {
+    const back = await timed(page, 'caption', caption(lastMonth), () => finger.tap(arrow('上个月')));
+    await page.waitForTimeout(300);
+    return [back, await timed(page, 'caption', caption(thisMonth), () => finger.tap(arrow('下个月')))];
+  });
+  const before = Number.parseInt((await page.locator('.day-header-count').textContent()) ?? '0', 10) || 0;
+  await finger.tap(page.locator('.calendar-fab'));
+  const saveButton = page.locator('ion-modal.record-editor-modal ion-button.record-editor-save');
+  await saveButton.waitFor();
+  await settled(page);
+  await traced(page, dir, 'save', async () => [
+    await timed(page, 'count', `${before + 1} 条记录`, () => finger.tap(saveButton)),
+  ]);
+  await page.locator('ion-modal.record-editor-modal').waitFor({ state: 'detached' });
+  await settled(page);
 }
 
 /** Serves a built folder on a free loopback port. */
@@ -341,7 +454,9 @@ async function main(): Promise<void> {
       ['open the tab (tab bar tap, tabs stay mounted)', app.open, TARGETS.open],
       ['first render of the tab (mounted from nothing)', firstRender, TARGETS.firstRender],
       ['tap a day', app.tap, TARGETS.tap],
+      ['tap a day, Event Timing (lift to next frame)', app.tapPresented, TARGETS.tap],
       ['page a month (arrow)', app.paging, TARGETS.page],
+      ['page a month, Event Timing', app.pagingPresented, TARGETS.page],
       ['save a new record', app.save, TARGETS.save],
       ['cold start: longest task until the tab shows', app.coldTask, TARGETS.coldTask],
       ['cold start: reload to the diary tab shown (wall)', app.coldReady, Number.POSITIVE_INFINITY],

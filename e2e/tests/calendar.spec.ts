@@ -302,6 +302,37 @@ test.describe('six-month chart', () => {
     // The chart takes no touch.
     await expect(page.locator('.emission-chart')).toHaveCSS('pointer-events', 'none');
   });
+  test('a month of 210 emissions: left labels at a readable step, each apart from the next', async ({
+    page,
+    api,
+    server,
+  }) => {
+    await page.clock.setFixedTime(NOW);
+    // 210 in September (seven a day), a few in the other months.
+    const september = Array.from({ length: 210 }, (_, i) =>
+      entry('emission', `2025-09-${String(1 + Math.floor(i / 7)).padStart(2, '0')}T0${i % 7}:10`),
+    );
+    await openDiary(page, api, server.url, [
+      ...september,
+      entry('emission', '2025-10-02T05:00'),
+      entry('emission', '2025-07-09T05:00'),
+    ]);
+    const labels = page.locator('.emission-chart-y-label');
+    await expect(labels).toHaveText(['0', '50', '100', '150', '200']);
+    const boxes = await labels.evaluateAll((all) =>
+      all.map((label) => {
+        const box = label.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom };
+      }),
+    );
+    // Bottom to top, each label clear of the one below it.
+    for (let i = 1; i < boxes.length; i++)
+      expect(boxes[i]?.bottom ?? 0).toBeLessThan((boxes[i - 1]?.top ?? 0) - 2);
+    // One grid line per label.
+    expect(await page.locator('.emission-chart-gridline').getAttribute('d')).toBe(
+      'M0,211H1M0,161H1M0,111H1M0,61H1M0,11H1',
+    );
+  });
 });
 
 test('a busy day: every tile shows, earliest first, after days of other lengths; the last one opens its record', async ({
@@ -311,13 +342,18 @@ test('a busy day: every tile shows, earliest first, after days of other lengths;
 }) => {
   await page.clock.setFixedTime(NOW);
   const hours = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:30`);
+  // Another busy day, whose tiles take the places of the first one's, hidden ones too.
+  const otherHours = Array.from({ length: 20 }, (_, h) => `${String(h).padStart(2, '0')}:45`);
   await openDiary(page, api, server.url, [
     // Stored latest first, so the list has to put them in order.
     ...hours.map((hm, h) => entry('exercise', `2025-10-07T${hm}`, h === 23 ? '最后一条' : '')).reverse(),
+    ...otherHours.map((hm) => entry('urination', `2025-10-06T${hm}`)),
     entry('emission', '2025-10-08T06:00'),
   ]);
   const times = recordTiles(page).locator('.record-tile-time');
   for (const [day, shown] of [
+    ['2025-10-07', hours],
+    ['2025-10-06', otherHours],
     ['2025-10-07', hours],
     ['2025-10-08', ['06:00']],
     ['2025-10-07', hours],
@@ -325,6 +361,8 @@ test('a busy day: every tile shows, earliest first, after days of other lengths;
     await fingerTap(page, dayButton(page, day));
     await expect(times).toHaveText([...shown]);
     await expect(recordTiles(page).last()).toBeVisible();
+    // Each tile gets its touch ripple, once it is on screen.
+    await expect(recordTiles(page).locator('ion-ripple-effect')).toHaveCount(shown.length);
   }
   const last = recordTiles(page).last();
   await last.scrollIntoViewIfNeeded();

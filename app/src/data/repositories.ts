@@ -84,12 +84,27 @@ export interface MergeResult {
 }
 
 /**
+ * An account's readable entries by local month: keyed by `monthKeyOf` of the entries' local time
+ * (in the device's time zone now), each month's list newest first and frozen. A month's list is
+ * the same object until an entry of that month changes, so that a change replaces one month and
+ * the others are reused as they are. Months without entries are absent.
+ */
+export type DiaryMonths = ReadonlyMap<number, readonly RecordEntry[]>;
+
+/** The key of the local month of `time` in `DiaryMonths`: year × 12 + month index (0 to 11). */
+export function monthKeyOf(time: Date): number {
+  return time.getFullYear() * 12 + time.getMonth();
+}
+
+/**
  * One diary per account, kept on the device only, encrypted. Failures are `AppException`s with
  * their Chinese message: a read that failed, a change that was not stored, a diary the lock holds.
  */
 export interface RecordRepository {
   /** The account's entries, newest first (the same list until the diary changes: do not change it). */
   loadAll(userId: string): Promise<readonly RecordEntry[]>;
+  /** The same entries by local month (a change replaces the months it touches, nothing else). */
+  loadMonths(userId: string): Promise<DiaryMonths>;
   /** How many stored texts of the diary could not be read and are kept aside (`exportStored`'s count). */
   keptAsideCount(userId: string): Promise<number>;
   /** What the diary's index lists that is no longer stored, by month; empty when nothing is missing. */

@@ -1,6 +1,11 @@
 import { DiaryKeyLost } from '../data/app_exceptions';
 import { AppException } from '../data/remote/api_client';
-import type { MissingRecords, RecordRepository } from '../data/repositories';
+import {
+  type DiaryMonths,
+  type MissingRecords,
+  monthKeyOf,
+  type RecordRepository,
+} from '../data/repositories';
 import { RecordEntry, RecordType } from '../models/record_entry';
 import { ChangeNotifier } from './change_notifier';
 
@@ -28,51 +33,142 @@ function calendarDay(date: Date): number {
   return Math.round(utc.getTime() / 86_400_000);
 }
 
-/**
- * The held entries, newest first, asked by time span: the calendar's per-day and per-month
- * questions are answered by two binary searches instead of a scan of the whole diary, and nothing
- * has to be rebuilt when the diary changes.
- */
-class SortedDiary {
-  static readonly empty = new SortedDiary([]);
-
-  private last: Date | null | undefined;
-
-  /** `entries` must be sorted newest first. */
-  constructor(readonly entries: readonly RecordEntry[]) {}
-
-  /** The entries from `from` (inclusive) to `to` (exclusive), newest first. */
-  between(from: Date, to: Date): readonly RecordEntry[] {
-    return this.entries.slice(this.firstBefore(to.getTime()), this.firstBefore(from.getTime()));
-  }
-
-  // The first position whose entry lies before `time`, i.e. every earlier position is at or after it.
-  private firstBefore(time: number): number {
-    const entries = this.entries;
-    let low = 0;
-    let high = entries.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if ((entries[mid] as RecordEntry).timeMs >= time) low = mid + 1;
-      else high = mid;
-    }
-    return low;
-  }
-
-  /** The latest emission's time, the same object for the life of this list. */
-  get lastEmission(): Date | null {
-    if (this.last === undefined) {
-      const entry = this.entries.find((e) => e.type === RecordType.nocturnalEmission);
-      this.last = entry ? new Date(entry.timeMs) : null;
-    }
-    return this.last;
-  }
-}
+const NO_ENTRIES: readonly RecordEntry[] = Object.freeze([]);
 
 function isNewestFirst(entries: readonly RecordEntry[]): boolean {
   for (let i = 1; i < entries.length; i++)
     if ((entries[i - 1] as RecordEntry).timeMs < (entries[i] as RecordEntry).timeMs) return false;
   return true;
+}
+
+// The first position in `entries` (newest first) whose entry lies before `time`.
+function firstBefore(entries: readonly RecordEntry[], time: number): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((entries[mid] as RecordEntry).timeMs >= time) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function emissionsIn(entries: readonly RecordEntry[]): number {
+  let count = 0;
+  for (const entry of entries) if (entry.type === RecordType.nocturnalEmission) count += 1;
+  return count;
+}
+
+/**
+ * The held entries by local month, as the repository hands them over: a change replaces the lists
+ * of the months it touched, the others are the same lists as before, so that holding a change
+ * costs one month, not the whole diary. The calendar's per-day questions are answered by a binary
+ * search in the day's month; per-month counts are kept with their month's list.
+ */
+class DiaryByMonth {
+  static readonly empty = new DiaryByMonth(new Map(), null);
+
+  /** Month keys, newest first. */
+  private readonly keys: readonly number[];
+  /** Emissions per month, with the list they were counted in. */
+  private readonly emissions = new Map<number, { list: readonly RecordEntry[]; count: number }>();
+  private last: Date | null | undefined;
+  private all: readonly RecordEntry[] | undefined;
+
+  /** Each month's list must be newest first; the counts of `before`'s months kept as they were are reused. */
+  constructor(
+    private readonly months: DiaryMonths,
+    before: DiaryByMonth | null,
+  ) {
+    this.keys = [...months.keys()].sort((a, b) => b - a);
+    for (const [key, counted] of before?.emissions ?? [])
+      if (months.get(key) === counted.list) this.emissions.set(key, counted);
+  }
+
+  /** The entries of that month, newest first. */
+  month(key: number): readonly RecordEntry[] {
+    return this.months.get(key) ?? NO_ENTRIES;
+  }
+
+  /** The entries from `from` (inclusive) to `to` (exclusive), both in the same local month, newest first. */
+  within(from: Date, to: Date): readonly RecordEntry[] {
+    const month = this.month(monthKeyOf(from));
+    return month.slice(firstBefore(month, to.getTime()), firstBefore(month, from.getTime()));
+  }
+
+  emissionsInMonth(key: number): number {
+    const list = this.month(key);
+    let counted = this.emissions.get(key);
+    if (counted === undefined) {
+      counted = { list, count: emissionsIn(list) };
+      this.emissions.set(key, counted);
+    }
+    return counted.count;
+  }
+
+  /** Every entry newest first, built when first asked. */
+  get entries(): readonly RecordEntry[] {
+    if (this.all === undefined) {
+      const all: RecordEntry[] = [];
+      for (const key of this.keys) for (const entry of this.month(key)) all.push(entry);
+      this.all = Object.freeze(all);
+    }
+    return this.all;
+  }
+
+  /** The latest emission's time, the same object for the life of this diary. */
+  get lastEmission(): Date | null {
+    if (this.last === undefined) {
+      this.last = null;
+      for (const key of this.keys) {
+        const entry = this.month(key).find((e) => e.type === RecordType.nocturnalEmission);
+        if (entry !== undefined) {
+          this.last = new Date(entry.timeMs);
+          break;
+        }
+      }
+    }
+    return this.last;
+  }
+}
+
+function newestFirst(a: RecordEntry, b: RecordEntry): number {
+  return b.timeMs - a.timeMs;
+}
+
+/**
+ * The months as they can be held: a list that is not newest first, or holds an entry of another
+ * month (against the repository's promise), is put right here, so that the searches hold. A list
+ * that `before` holds as it is was checked then and is not walked again.
+ */
+function checkedMonths(months: DiaryMonths, before: DiaryByMonth | null): DiaryMonths {
+  const wrong: number[] = [];
+  for (const [key, list] of months) {
+    if (before?.month(key) === list) continue;
+    const newest = list[0];
+    const oldest = list[list.length - 1];
+    const inMonth =
+      newest === undefined ||
+      oldest === undefined ||
+      (monthKeyOf(newest.time) === key && monthKeyOf(oldest.time) === key);
+    if (!inMonth || !isNewestFirst(list)) wrong.push(key);
+  }
+  if (wrong.length === 0) return months;
+  const result = new Map(months);
+  const moved = new Map<number, RecordEntry[]>();
+  for (const key of wrong) result.delete(key);
+  for (const key of wrong)
+    for (const entry of months.get(key) ?? NO_ENTRIES) {
+      const right = monthKeyOf(entry.time);
+      let list = moved.get(right);
+      if (list === undefined) {
+        list = [...(result.get(right) ?? NO_ENTRIES)];
+        moved.set(right, list);
+      }
+      list.push(entry);
+    }
+  for (const [key, list] of moved) result.set(key, Object.freeze(list.sort(newestFirst)));
+  return result;
 }
 
 function dayBounds(day: Date): [Date, Date] {
@@ -87,8 +183,7 @@ function dayBounds(day: Date): [Date, Date] {
  * (which count nocturnal emissions only).
  */
 export class RecordState extends ChangeNotifier {
-  private held: readonly RecordEntry[] = [];
-  private sorted = SortedDiary.empty;
+  private diary = DiaryByMonth.empty;
   /** True while the held account's entries are being read; true before the first load. */
   loading = true;
   /** The account whose diary is held; null when none is. */
@@ -122,9 +217,9 @@ export class RecordState extends ChangeNotifier {
     super();
   }
 
-  /** The held entries, newest first. */
+  /** The held entries, newest first (built from the months when first asked after a change). */
   get entries(): readonly RecordEntry[] {
-    return this.held;
+    return this.diary.entries;
   }
 
   /**
@@ -143,13 +238,13 @@ export class RecordState extends ChangeNotifier {
     }
     this.notifyListeners();
     const read = ++this.readsIssued;
-    let entries: readonly RecordEntry[] = [];
+    let months: DiaryMonths = new Map();
     let keptAside = 0;
     let missing: readonly MissingRecords[] = [];
     let failure: string | null = null;
     let keyLost = false;
     try {
-      entries = await this.repository.loadAll(userId);
+      months = await this.repository.loadMonths(userId);
       // Both from the diary just read: asked together, so that the tab waits for one round trip.
       [keptAside, missing] = await Promise.all([
         this.repository.keptAsideCount(userId),
@@ -160,7 +255,7 @@ export class RecordState extends ChangeNotifier {
       keyLost = error instanceof DiaryKeyLost;
     }
     if (generation !== this.generation) return;
-    this.apply(read, entries, true);
+    this.apply(read, months, null);
     this.loadError = failure;
     this.keyLost = keyLost;
     this.keptAside = keptAside;
@@ -206,8 +301,7 @@ export class RecordState extends ChangeNotifier {
   clear(): void {
     this.generation += 1;
     this.userId = null;
-    this.held = [];
-    this.sorted = SortedDiary.empty;
+    this.diary = DiaryByMonth.empty;
     this.loading = false;
     this.loadError = null;
     this.keyLost = false;
@@ -219,23 +313,20 @@ export class RecordState extends ChangeNotifier {
   /** The entries on the local day of `day`, earliest first. */
   entriesOn(day: Date): RecordEntry[] {
     const [from, to] = dayBounds(day);
-    return [...this.sorted.between(from, to)].sort((a, b) => a.timeMs - b.timeMs);
+    return [...this.diary.within(from, to)].sort((a, b) => a.timeMs - b.timeMs);
   }
 
   /** The distinct kinds recorded on the local day of `day`; the kind of the day's latest entry first. */
   typesOn(day: Date): RecordType[] {
     const [from, to] = dayBounds(day);
     const kinds = new Set<RecordType>();
-    for (const entry of this.sorted.between(from, to)) kinds.add(entry.type);
+    for (const entry of this.diary.within(from, to)) kinds.add(entry.type);
     return [...kinds];
   }
 
   /** Nocturnal emissions in that month (1 to 12) of that year. */
   countInMonth(year: number, month1to12: number): number {
-    const month = this.sorted.between(new Date(year, month1to12 - 1, 1), new Date(year, month1to12, 1));
-    let count = 0;
-    for (const entry of month) if (entry.type === RecordType.nocturnalEmission) count += 1;
-    return count;
+    return this.diary.emissionsInMonth(monthKeyOf(new Date(year, month1to12 - 1, 1)));
   }
 
   /**
@@ -243,12 +334,12 @@ export class RecordState extends ChangeNotifier {
    * entries change, so selecting it does not re-render on every announcement; do not mutate it.
    */
   get lastEmission(): Date | null {
-    return this.sorted.lastEmission;
+    return this.diary.lastEmission;
   }
 
   /** Calendar days from the last emission's date to today (0 for a date still to come), or null. */
   daysSinceLastEmission(): number | null {
-    const last = this.sorted.lastEmission;
+    const last = this.diary.lastEmission;
     if (last === null) return null;
     return Math.max(0, calendarDay(new Date()) - calendarDay(last));
   }
@@ -270,9 +361,9 @@ export class RecordState extends ChangeNotifier {
   // After a stored change: a failure to read it back is a read failure, not a failed change.
   private async reload(userId: string): Promise<void> {
     const read = ++this.readsIssued;
-    let entries: readonly RecordEntry[];
+    let months: DiaryMonths;
     try {
-      entries = await this.repository.loadAll(userId);
+      months = await this.repository.loadMonths(userId);
     } catch (error) {
       if (this.userId !== userId) return;
       this.loadError = messageOf(error, readFailedMessage);
@@ -282,24 +373,20 @@ export class RecordState extends ChangeNotifier {
     }
     // Another account is held by now (sign-out, switch): this diary must not show up in its place.
     if (this.userId !== userId) return;
-    this.apply(read, entries);
+    this.apply(read, months, this.diary);
     this.loadError = null;
     this.keyLost = false;
     this.notifyListeners();
   }
 
   /**
-   * Holds `entries`. With `check`, a list that is not newest first (the repository's promise) is
-   * sorted here, so that the searches hold; after a change, when the repository carried its sorted
-   * list over, that walk of the whole diary is skipped.
+   * Holds `months`, unless a newer read was applied already. The months `before` holds as they are
+   * (all but those a change touched) are neither checked nor counted again.
    */
-  private apply(read: number, entries: readonly RecordEntry[], check = false): void {
+  private apply(read: number, months: DiaryMonths, before: DiaryByMonth | null): void {
     if (read < this.readApplied) return;
     this.readApplied = read;
-    const sorted =
-      !check || isNewestFirst(entries) ? entries : [...entries].sort((a, b) => b.timeMs - a.timeMs);
-    this.held = Object.freeze(sorted);
-    this.sorted = new SortedDiary(this.held);
+    this.diary = new DiaryByMonth(checkedMonths(months, before), before);
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalRecordRepository } from '../../src/data/local/local_record_repository';
 import type { RecordRepository } from '../../src/data/repositories';
-import { type RecordEntry, RecordType } from '../../src/models/record_entry';
+import { RecordEntry, RecordType } from '../../src/models/record_entry';
 import type { MemoryPlatformServices } from '../../src/platform/platform_services';
 import { RecordState } from '../../src/state/record_state';
 import { installMemoryPlatform, tearDownPlatform } from '../support/memory_platform';
@@ -15,7 +15,7 @@ const { nocturnalEmission: emission, exercise, ejaculation, urination } = Record
 type Fields = [number, number, number, number, number];
 const local = ([y, m, d, h, min]: Fields) => new Date(y, m, d, h, min);
 
-/** Holds back `loadAll` of chosen accounts until released, to make loads overlap. */
+/** Holds back the reads of chosen accounts until released, to make loads overlap. */
 class GatedRepository implements RecordRepository {
   private readonly gates = new Map<string, Promise<void>>();
   private readonly releases = new Map<string, () => void>();
@@ -27,12 +27,12 @@ class GatedRepository implements RecordRepository {
     this.releases.get(userId)?.();
     this.gates.delete(userId);
   }
-  async loadAll(userId: string) {
-    const gate = this.gates.get(userId);
-    const result = this.inner.loadAll(userId);
-    await gate;
-    return result;
+  private async gated<T>(userId: string, read: Promise<T>): Promise<T> {
+    await this.gates.get(userId);
+    return read;
   }
+  loadAll = (u: string) => this.gated(u, this.inner.loadAll(u));
+  loadMonths = (u: string) => this.gated(u, this.inner.loadMonths(u));
   add = (u: string, e: RecordEntry) => this.inner.add(u, e);
   update = (u: string, e: RecordEntry) => this.inner.update(u, e);
   delete = (u: string, id: string) => this.inner.delete(u, id);
@@ -145,6 +145,44 @@ describe('RecordState', () => {
     expect(state.countInMonth(2023, 3)).toBe(1);
     expect(state.countInMonth(2024, 4)).toBe(1);
     expect(state.lastEmission).toEqual(new Date(2024, 3, 1, 0, 0));
+  });
+
+  it('after each change, the counts and days of every month it touched follow, the others stay', async () => {
+    await state.load('u1');
+    await seed([emission, new Date(2024, 2, 5, 6)], [emission, new Date(2024, 1, 9, 6)]);
+    // Read once, so that what is kept from one diary to the next is what is checked.
+    expect([state.countInMonth(2024, 3), state.countInMonth(2024, 2), state.countInMonth(2024, 4)]).toEqual([
+      1, 1, 0,
+    ]);
+    const march = state.entriesOn(new Date(2024, 2, 5))[0] as RecordEntry;
+    await state.updateEntry(march.copyWith(emission, new Date(2024, 3, 2, 6), ''));
+    expect([state.countInMonth(2024, 3), state.countInMonth(2024, 2), state.countInMonth(2024, 4)]).toEqual([
+      0, 1, 1,
+    ]);
+    expect(state.typesOn(new Date(2024, 2, 5))).toEqual([]);
+    expect(state.typesOn(new Date(2024, 3, 2))).toEqual([emission]);
+    await state.updateEntry(march.copyWith(exercise, new Date(2024, 3, 2, 6), ''));
+    expect(state.countInMonth(2024, 4)).toBe(0);
+    expect(state.lastEmission).toEqual(new Date(2024, 1, 9, 6));
+    await state.add(emission, new Date(2024, 1, 20, 6), '');
+    await state.remove(march.id);
+    expect([state.countInMonth(2024, 2), state.countInMonth(2024, 4)]).toEqual([2, 0]);
+    expect(state.entries.map((e) => e.time)).toEqual([new Date(2024, 1, 20, 6), new Date(2024, 1, 9, 6)]);
+  });
+
+  it('holds months out of order or in the wrong month (against the promise) as they should be', async () => {
+    const entries = [
+      new RecordEntry({ id: 'a', type: emission, time: new Date(2024, 2, 1, 6), note: '' }),
+      new RecordEntry({ id: 'b', type: exercise, time: new Date(2024, 2, 20, 6), note: '' }),
+      new RecordEntry({ id: 'c', type: emission, time: new Date(2024, 3, 1, 1), note: '' }),
+    ];
+    // March's list oldest first, and holding an April entry.
+    repo.loadMonths = async () => new Map([[2024 * 12 + 2, entries]]);
+    await state.load('u1');
+    expect(state.entries.map((e) => e.id)).toEqual(['c', 'b', 'a']);
+    expect(state.entriesOn(new Date(2024, 2, 20)).map((e) => e.id)).toEqual(['b']);
+    expect([state.countInMonth(2024, 3), state.countInMonth(2024, 4)]).toEqual([1, 1]);
+    expect(state.lastEmission).toEqual(new Date(2024, 3, 1, 1));
   });
 
   it('gives the six months ending with the current one, wrapping into the previous year', async () => {

@@ -4,7 +4,14 @@ import { toBase64 } from '../../platform/base64';
 import { DataKeyLost } from '../../platform/data_key_vault';
 import { type Sealed, UNPLACED_PART } from '../../platform/sealed_part_store';
 import { DiaryKeyLost } from '../app_exceptions';
-import type { MergeResult, MissingRecords, RecordRepository, StoredDiary } from '../repositories';
+import {
+  type DiaryMonths,
+  type MergeResult,
+  type MissingRecords,
+  monthKeyOf,
+  type RecordRepository,
+  type StoredDiary,
+} from '../repositories';
 import { DiaryLocked, DiaryReadFailed, DiaryWriteFailed } from './diary_errors';
 import { parseListInSlices } from './list_in_slices';
 import { LocalStore } from './local_store';
@@ -70,9 +77,7 @@ function slotId(slot: Slot): string | undefined {
 type GroupKey = number | 'unreadable';
 
 function groupOf(slot: Slot): GroupKey {
-  if (!('entry' in slot)) return 'unreadable';
-  const time = slot.entry.time;
-  return time.getFullYear() * 12 + time.getMonth();
+  return 'entry' in slot ? monthKeyOf(slot.entry.time) : 'unreadable';
 }
 
 /** One stored part of elements, immutable: a change makes a new group under a new part name. */
@@ -92,7 +97,7 @@ function sortedOf(group: Group): readonly RecordEntry[] {
   if (group.sorted === undefined) {
     const entries: RecordEntry[] = [];
     for (const slot of group.slots) if ('entry' in slot) entries.push(slot.entry);
-    group.sorted = entries.sort((a, b) => b.timeMs - a.timeMs);
+    group.sorted = Object.freeze(entries.sort(newestFirstOf));
   }
   return group.sorted;
 }
@@ -117,22 +122,21 @@ interface Held {
   readonly damaged: readonly DamagedPart[];
   /** Parts the index listed that the store no longer holds: kept in the index as `missing`, never read. */
   readonly missing: readonly PartRef[];
+  /** The readable entries by local month, once asked for. */
+  months?: DiaryMonths;
   /** The readable entries newest first, once asked for. */
   newestFirst?: readonly RecordEntry[];
 }
 
-/** A change: the groups it replaces (null: emptied), new kept-aside texts, and the entries it moves. */
+/** A change: the groups it replaces (empty: removed) and new kept-aside texts. */
 interface Edit {
   readonly groups: ReadonlyMap<GroupKey, readonly Slot[]>;
   readonly aside?: readonly string[];
-  readonly removed: ReadonlySet<RecordEntry>;
-  readonly added: readonly RecordEntry[];
   /** A rebuild of the index: the stored parts it replaces, and sealed bytes it keeps under new names. */
   readonly rebuilt?: { readonly remove: readonly string[]; readonly put: ReadonlyMap<string, Sealed> };
 }
 
-const NONE: ReadonlySet<RecordEntry> = new Set();
-const NO_CHANGE: Edit = { groups: new Map(), removed: NONE, added: [] };
+const NO_CHANGE: Edit = { groups: new Map() };
 
 // Asking the engine for the zone costs milliseconds on a slow phone and a change reads the diary
 // twice (before writing, then for the reload), so the answer is kept for a second.
@@ -146,45 +150,46 @@ function timeZone(): string {
   return zone.name;
 }
 
-// The first position in `sorted` (newest first) whose entry is not newer than `time`.
-function firstNotAfter(sorted: readonly RecordEntry[], time: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if ((sorted[mid] as RecordEntry).timeMs > time) low = mid + 1;
-    else high = mid;
-  }
-  return low;
+function newestFirstOf(time: RecordEntry, other: RecordEntry): number {
+  return other.timeMs - time.timeMs;
 }
 
-// The sorted entries after a change, from those before it: a change removes and adds a few
-// entries, found by binary search and cut out or put in place in one copy of the list (a large
-// diary's list is copied once, never walked entry by entry, nor re-sorted).
-function carrySorted(
-  before: readonly RecordEntry[],
-  removed: ReadonlySet<RecordEntry>,
-  added: readonly RecordEntry[],
-): readonly RecordEntry[] {
-  const sorted = before.slice();
-  for (const entry of removed) {
-    let at = firstNotAfter(sorted, entry.timeMs);
-    while (at < sorted.length && sorted[at] !== entry) at += 1;
-    if (at < sorted.length) sorted.splice(at, 1);
+/**
+ * The months of the readable groups, each group's sorted list as it is: a commit makes a new list
+ * only for the months it rewrote. Months are local months of the zone they were written in; after
+ * a change of zone an entry near a month's edge may lie in the neighbouring part: such a part's
+ * entries (seen at its newest or oldest end) are put in their months afresh.
+ */
+function monthsOf(groups: ReadonlyMap<GroupKey, Group>): DiaryMonths {
+  const months = new Map<number, readonly RecordEntry[]>();
+  const strays: RecordEntry[] = [];
+  for (const [key, group] of groups) {
+    if (key === 'unreadable') continue;
+    const sorted = sortedOf(group);
+    const newest = sorted[0];
+    const oldest = sorted[sorted.length - 1];
+    if (newest === undefined || oldest === undefined) continue;
+    if (monthKeyOf(newest.time) === key && monthKeyOf(oldest.time) === key) months.set(key, sorted);
+    else strays.push(...sorted);
   }
-  for (const entry of added) sorted.splice(firstNotAfter(sorted, entry.timeMs), 0, entry);
-  return Object.freeze(sorted);
+  const moved = new Map<number, RecordEntry[]>();
+  for (const entry of strays) {
+    const key = monthKeyOf(entry.time);
+    let month = moved.get(key);
+    if (month === undefined) {
+      month = [...(months.get(key) ?? [])];
+      moved.set(key, month);
+    }
+    month.push(entry);
+  }
+  for (const [key, month] of moved) months.set(key, Object.freeze(month.sort(newestFirstOf)));
+  return months;
 }
 
-function newestFirst(groups: ReadonlyMap<GroupKey, Group>): readonly RecordEntry[] {
-  const months = [...groups.keys()].filter((k): k is number => k !== 'unreadable').sort((a, b) => b - a);
+function flatten(months: DiaryMonths): readonly RecordEntry[] {
   const entries: RecordEntry[] = [];
-  for (const month of months) for (const entry of sortedOf(groups.get(month) as Group)) entries.push(entry);
-  // Months are local months of the zone they were written in; after a change of zone an entry
-  // near a month's edge may lie in the neighbouring part, and then the whole list is sorted.
-  for (let i = 1; i < entries.length; i++)
-    if ((entries[i - 1] as RecordEntry).timeMs < (entries[i] as RecordEntry).timeMs)
-      return Object.freeze(entries.sort((a, b) => b.timeMs - a.timeMs));
+  for (const key of [...months.keys()].sort((a, b) => b - a))
+    for (const entry of months.get(key) as readonly RecordEntry[]) entries.push(entry);
   return Object.freeze(entries);
 }
 
@@ -563,12 +568,9 @@ export class LocalRecordRepository implements RecordRepository {
       throw new DiaryWriteFailed(isQuotaError(error), error);
     }
     if (stamp === null) return null;
-    // A few entries are put in place in the sorted list; many (an import) are sorted afresh when asked.
-    const sorted =
-      held.newestFirst && edit.added.length <= 64
-        ? carrySorted(held.newestFirst, edit.removed, edit.added)
-        : undefined;
-    const written: Held = { ...held, stamp, groups, aside, newestFirst: sorted };
+    // The months and the whole list are built again when asked, from the groups: only the groups
+    // this commit rewrote are sorted anew.
+    const written: Held = { ...held, stamp, groups, aside, months: undefined, newestFirst: undefined };
     this.held = written;
     return written;
   }
@@ -616,9 +618,16 @@ export class LocalRecordRepository implements RecordRepository {
 
   async loadAll(userId: string): Promise<readonly RecordEntry[]> {
     const held = await this.loadForRead(userId);
-    // One frozen list per commit, handed out as it is: a large diary is not copied at every read.
-    held.newestFirst ??= newestFirst(held.groups);
+    // One frozen list per commit, built when first asked and handed out as it is.
+    held.months ??= monthsOf(held.groups);
+    held.newestFirst ??= flatten(held.months);
     return held.newestFirst;
+  }
+
+  async loadMonths(userId: string): Promise<DiaryMonths> {
+    const held = await this.loadForRead(userId);
+    held.months ??= monthsOf(held.groups);
+    return held.months;
   }
 
   async keptAsideCount(userId: string): Promise<number> {
@@ -644,7 +653,7 @@ export class LocalRecordRepository implements RecordRepository {
       const group = groupOf(slot);
       const slots = [...(held.groups.get(group)?.slots ?? []), slot];
       return {
-        edit: { groups: new Map([[group, slots]]), removed: NONE, added: [entry] },
+        edit: { groups: new Map([[group, slots]]) },
         result: undefined,
       };
     });
@@ -671,7 +680,7 @@ export class LocalRecordRepository implements RecordRepository {
           );
           groups.set(target, [...(held.groups.get(target)?.slots ?? []), slot]);
         }
-        return { edit: { groups, removed: new Set([old.entry]), added: [entry] }, result: undefined };
+        return { edit: { groups }, result: undefined };
       }
       return { edit: NO_CHANGE, result: undefined };
     });
@@ -680,19 +689,14 @@ export class LocalRecordRepository implements RecordRepository {
   async delete(userId: string, entryId: string): Promise<void> {
     await this.change(userId, (held) => {
       const groups = new Map<GroupKey, readonly Slot[]>();
-      const removed = new Set<RecordEntry>();
-      for (const [group, { slots }] of held.groups) {
-        if (!slots.some((slot) => 'entry' in slot && slot.entry.id === entryId)) continue;
-        groups.set(
-          group,
-          slots.filter((slot) => {
-            const match = 'entry' in slot && slot.entry.id === entryId;
-            if (match) removed.add(slot.entry);
-            return !match;
-          }),
-        );
-      }
-      return { edit: { groups, removed, added: [] }, result: undefined };
+      const matches = (slot: Slot) => 'entry' in slot && slot.entry.id === entryId;
+      for (const [group, { slots }] of held.groups)
+        if (slots.some(matches))
+          groups.set(
+            group,
+            slots.filter((slot) => !matches(slot)),
+          );
+      return { edit: { groups }, result: undefined };
     });
   }
 
@@ -828,7 +832,6 @@ function mergeSlots(held: Held, read: readonly Slot[]): { edit: Edit; result: Me
       else idless.add(slotText(slot));
     }
   const groups = new Map<GroupKey, Slot[]>();
-  const added: RecordEntry[] = [];
   let present = 0;
   for (const slot of read) {
     const id = slotId(slot);
@@ -846,10 +849,9 @@ function mergeSlots(held: Held, read: readonly Slot[]): { edit: Edit; result: Me
       groups.set(group, slots);
     }
     slots.push(slot);
-    if ('entry' in slot) added.push(slot.entry);
   }
   return {
-    edit: { groups, removed: NONE, added },
+    edit: { groups },
     result: { added: read.length - present, present },
   };
 }
@@ -870,15 +872,13 @@ async function readSlots(elements: readonly unknown[]): Promise<Slot[]> {
 
 function importEdit(slots: readonly Slot[]): Edit {
   const groups = new Map<GroupKey, Slot[]>();
-  const added: RecordEntry[] = [];
   for (const slot of slots) {
     const group = groupOf(slot);
     const slots = groups.get(group);
     if (slots === undefined) groups.set(group, [slot]);
     else slots.push(slot);
-    if ('entry' in slot) added.push(slot.entry);
   }
-  return { groups, removed: NONE, added };
+  return { groups };
 }
 
 function parseElements(text: string | undefined): unknown[] {

@@ -45,7 +45,9 @@ function tilesInView(list: HTMLElement | null): number | null {
  * The selected day's tiles, earliest first. Of a day with more tiles than the screen shows, the
  * frame that shows the day draws those on screen; the others are kept hidden and follow once that
  * frame is painted, at a lower priority, so that a tap on a busy day answers as fast as on a quiet
- * one. A day shown whole stays whole when its records change.
+ * one. A day shown whole stays whole when its records change. A tile's touch ripple (the toolkit's
+ * element, which sets itself up when it is attached) is added once the frame that first shows the
+ * tile is painted, so that the frame of a tap builds plain elements only.
  */
 export function DayTiles({
   day,
@@ -58,12 +60,18 @@ export function DayTiles({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const [wholeDay, setWholeDay] = useState<number | null>(null);
+  // Tiles at places below this have their ripple; places are kept from day to day (see below).
+  const [rippled, setRippled] = useState(0);
   const inView = wholeDay === day ? null : tilesInView(list.current);
   const cut = inView !== null && entries.length > inView;
+  const count = entries.length;
   useEffect(() => {
     // A transition: the rest is drawn in slices that leave the page free for the next tap.
     if (cut) return afterNextPaint(() => startTransition(() => setWholeDay(day)));
   }, [cut, day]);
+  useEffect(() => {
+    if (count > rippled) return afterNextPaint(() => setRippled(count));
+  }, [count, rippled]);
   return (
     <div ref={list} className="calendar-tiles">
       {entries.map((entry, i) => (
@@ -71,7 +79,7 @@ export function DayTiles({
         // Hidden, a tile keeps its nodes and catches up after the frame.
         // biome-ignore lint/suspicious/noArrayIndexKey: tiles hold no state of their own
         <Activity key={i} mode={cut && i >= (inView as number) ? 'hidden' : 'visible'}>
-          <RecordTile entry={entry} onOpen={onOpen} />
+          <RecordTile entry={entry} ripple={i < rippled} onOpen={onOpen} />
         </Activity>
       ))}
     </div>
@@ -81,9 +89,11 @@ export function DayTiles({
 /** One record of the selected day; tapping it opens the editor for it. */
 export const RecordTile = memo(function RecordTile({
   entry,
+  ripple,
   onOpen,
 }: {
   entry: RecordEntry;
+  ripple: boolean;
   onOpen: (entry: RecordEntry) => void;
 }) {
   const kind = entry.type;
@@ -103,7 +113,7 @@ export const RecordTile = memo(function RecordTile({
         </span>
         {note !== '' && <span className="record-tile-note">{entry.note}</span>}
       </span>
-      <Ripple />
+      {ripple && <Ripple />}
     </button>
   );
 });

@@ -3,6 +3,12 @@ import { chartScale } from './chart_scale';
 import './emission_chart.css';
 
 const LINE = '#3B82F6';
+// The plot's height (emission_chart.css: 180 less 12 above and 26 below) and the least distance
+// between two left labels of 11 px type that keeps them apart: more whole numbers than fit are
+// labelled at a coarser step.
+const PLOT_HEIGHT_PX = 142;
+const LABEL_PITCH_PX = 16;
+const MAX_STEPS = Math.floor(PLOT_HEIGHT_PX / LABEL_PITCH_PX);
 
 function percent(fraction: number): string {
   return `${(fraction * 100).toFixed(3)}%`;
@@ -10,12 +16,16 @@ function percent(fraction: number): string {
 
 /**
  * The line chart of emissions per month: straight segments over a pale area, white dots with a blue
- * rim, a horizontal grid at whole numbers, counts on the left and month labels below. Drawn in SVG
+ * rim, a horizontal grid at whole numbers (at a coarser step when they would not be readable: see
+ * `chartScale`), counts on the left and month labels below. Drawn in SVG
  * with coordinates relative to the plot area, so it fits any width without measuring; it takes no
  * touch.
  */
 export function EmissionChart({ counts }: { counts: readonly MonthlyCount[] }) {
-  const scale = chartScale(counts.map((c) => c.count));
+  const scale = chartScale(
+    counts.map((c) => c.count),
+    MAX_STEPS,
+  );
   const spoken = `最近 6 个月遗精次数：${counts.map((c) => `${c.label} ${c.count} 次`).join('，')}`;
   // The line and area live in a unit box stretched over the plot; their stroke keeps its width.
   const width = Math.max(1, counts.length - 1);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalRecordRepository } from '../../../src/data/local/local_record_repository';
 import { sealPart } from '../../../src/data/local/sealed_diary_format';
 import { RecordEntry, RecordType } from '../../../src/models/record_entry';
@@ -123,6 +123,51 @@ describe('LocalRecordRepository', () => {
     // The add rewrites May's part; the delete leaves a part of one entry, which is rewritten too.
     expect(written.map((names) => names.length)).toEqual([2, 2]);
     expect(await repo.loadAll('u1')).toHaveLength(24);
+  });
+
+  it('hands out the diary by month: a change gives its month a new list and keeps the others', async () => {
+    for (const [id, month, day] of [
+      ['jan', 0, 5],
+      ['feb-1', 1, 3],
+      ['feb-2', 1, 20],
+      ['mar', 2, 9],
+    ] as const)
+      await repo.add('u1', entry(id, new Date(2024, month, day)));
+    const before = await repo.loadMonths('u1');
+    expect([...before.keys()].sort()).toEqual([2024 * 12, 2024 * 12 + 1, 2024 * 12 + 2]);
+    expect(ids(before.get(2024 * 12 + 1) ?? [])).toEqual(['feb-2', 'feb-1']);
+    await repo.add('u1', entry('feb-3', new Date(2024, 1, 10)));
+    const after = await repo.loadMonths('u1');
+    expect(ids(after.get(2024 * 12 + 1) ?? [])).toEqual(['feb-2', 'feb-3', 'feb-1']);
+    expect(after.get(2024 * 12)).toBe(before.get(2024 * 12));
+    expect(after.get(2024 * 12 + 2)).toBe(before.get(2024 * 12 + 2));
+    await repo.delete('u1', 'jan');
+    expect((await repo.loadMonths('u1')).has(2024 * 12)).toBe(false);
+    expect(ids(await repo.loadAll('u1'))).toEqual(['mar', 'feb-2', 'feb-3', 'feb-1']);
+  });
+
+  it('after a change of time zone, a time stored with an offset is in its month of the new zone', async () => {
+    const zone = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Shanghai';
+      await repo.add('u1', entry('apr', new Date(2023, 3, 15, 12)));
+      await repo.add('u1', entry('may', new Date(2023, 4, 10, 12)));
+      // A time stored with its offset, as a hand-edited or imported diary may hold: 1 May 03:00
+      // in Shanghai, still 30 April in UTC.
+      await repo.mergeStored('u1', [{ id: 'edge', type: 'emission', time: '2023-05-01T03:00:00+08:00' }]);
+      process.env.TZ = 'UTC';
+      // The zone is asked again once the one kept has aged.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 5000);
+      const months = await new LocalRecordRepository().loadMonths('u1');
+      expect(ids(months.get(2023 * 12 + 3) ?? [])).toEqual(['edge', 'apr']);
+      expect(ids(months.get(2023 * 12 + 4) ?? [])).toEqual(['may']);
+      expect(ids(await new LocalRecordRepository().loadAll('u1'))).toEqual(['may', 'edge', 'apr']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+      vi.useRealTimers();
+    }
   });
 
   it('two tabs adding at the same moment both keep their entry', async () => {
