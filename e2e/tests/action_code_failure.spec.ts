@@ -101,10 +101,13 @@ test('after erasing a diary whose key is gone, a restore sheet whose code does n
 
   const missing = page.locator('ion-alert').filter({ hasText: '恢复没有打开' });
   await expect(missing).toContainText(MISSING);
+  const failedBefore = chunk.failed;
   await missing.getByRole('button', { name: '重试' }).click();
+  // The retry fetches the code again and fails again: only then is the alert the new one, not the
+  // one still closing.
+  await expect.poll(() => chunk.failed).toBeGreaterThan(failedBefore);
   await expect(missing).toHaveCount(1);
   await expect(missing).toContainText(MISSING);
-  expect(chunk.failed).toBeGreaterThan(1);
 
   chunk.failing = false;
   await missing.getByRole('button', { name: '重试' }).click();
