@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AccountLifecycle } from '../accounts/account_lifecycle.js';
 import { AccountService } from '../accounts/account_service.js';
@@ -18,6 +18,10 @@ export interface AuthPluginOptions {
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]{16,200})$/i;
+const EXPIRED = '登录已过期，请重新登录';
+
+/** How a callback hook ends: with nothing, or with the error to answer. */
+export type HookDone = (error?: Error) => void;
 
 /** The bearer token of a request, if it carries one in the expected form. */
 export const bearerToken = (request: FastifyRequest): string | undefined =>
@@ -41,13 +45,17 @@ export default fp<AuthPluginOptions>(
       new AccountLifecycle(app.store, passwords, codes, app.mailer, clock, limits, app.log),
     );
     app.decorateRequest('user', null);
-    app.decorate('authenticate', async (request: FastifyRequest) => {
-      const header = request.headers.authorization;
-      if (!header) throw unauthorized('请先登录');
+    // A callback hook, not an async one: a signed-in read then costs one promise (the store's),
+    // not three.
+    app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: HookDone) => {
+      if (!request.headers.authorization) return done(unauthorized('请先登录'));
       const token = bearerToken(request);
-      const user = token ? await sessions.userOf(token) : undefined;
-      if (!user) throw unauthorized('登录已过期，请重新登录');
-      request.user = user;
+      if (!token) return done(unauthorized(EXPIRED));
+      sessions.userOf(token).then((user) => {
+        if (!user) return done(unauthorized(EXPIRED));
+        request.user = user;
+        done();
+      }, done);
     });
   },
   { name: 'auth', dependencies: ['database', 'mail'] },
