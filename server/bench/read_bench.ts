@@ -287,13 +287,17 @@ try {
         headers: route.headers ?? {},
       })),
     ];
+    // The control runs last: measured first, it left our server idle for its rounds while both
+    // hello-worlds were busy, and a process that has idled that long (V8 shrinks an idle heap)
+    // ran the route after it slower than the two yardsticks that had not.
     const line: string[] = [];
-    for (const [i, row] of rows.entries()) {
+    for (const i of [...rows.keys()].slice(1).concat(0)) {
+      const row = rows[i] as (typeof rows)[number];
       const result = await compare(row.ours, row.yardsticks, row.headers, gens);
       results[i]?.push(result);
       line.push(fixed(result.rps));
     }
-    console.log(`set ${index + 1}: req/s ratios ${line.join(' ')} (control first, then the routes in order)`);
+    console.log(`set ${index + 1}: req/s ratios ${line.join(' ')} (the routes in order, then the control)`);
     await stopSet(set);
   }
 
