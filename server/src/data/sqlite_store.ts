@@ -507,6 +507,7 @@ export function openSqliteStore(dataDir: string): Store {
     async findSessionUser(tokenHash, now, policy) {
       return findSessionUser(tokenHash, now, policy);
     },
+    findSessionUserNow: findSessionUser,
     async deleteSession(tokenHash) {
       guard();
       sessions.forgetToken(tokenHash);

@@ -163,6 +163,11 @@ export interface Store {
    * An ended session is deleted and gives undefined.
    */
   findSessionUser(tokenHash: string, now: number, policy: SessionPolicy): Promise<UserRecord | undefined>;
+  /**
+   * `findSessionUser` answered at once, by a store that can (SQLite, whose process alone holds
+   * the database): a signed-in request then waits for no promise. Throws what the other rejects with.
+   */
+  findSessionUserNow?(tokenHash: string, now: number, policy: SessionPolicy): UserRecord | undefined;
   deleteSession(tokenHash: string): Promise<void>;
 
   /**

@@ -8,6 +8,7 @@ import { PasswordHasher, type ScryptParams } from '../accounts/passwords.js';
 import { Sessions } from '../accounts/sessions.js';
 import { VerificationCodes } from '../accounts/verification_codes.js';
 import type { Clock } from '../clock.js';
+import type { UserRecord } from '../data/store.js';
 import { unauthorized } from '../errors.js';
 
 export interface AuthPluginOptions {
@@ -22,6 +23,16 @@ const EXPIRED = '登录已过期，请重新登录';
 
 /** How a callback hook ends: with nothing, or with the error to answer. */
 export type HookDone = (error?: Error) => void;
+
+/** Ends the guard: the request's user, or 401 when the session is unknown or ended. */
+function signIn(request: FastifyRequest, done: HookDone, user: UserRecord | undefined): void {
+  if (!user) {
+    done(unauthorized(EXPIRED));
+    return;
+  }
+  request.user = user;
+  done();
+}
 
 /** The bearer token of a request, if it carries one in the expected form. */
 export const bearerToken = (request: FastifyRequest): string | undefined =>
@@ -45,17 +56,20 @@ export default fp<AuthPluginOptions>(
       new AccountLifecycle(app.store, passwords, codes, app.mailer, clock, limits, app.log),
     );
     app.decorateRequest('user', null);
-    // A callback hook, not an async one: a signed-in read then costs one promise (the store's),
-    // not three.
+    // A callback hook, not an async one, and the session read at once where the store can
+    // (SQLite): a signed-in read then costs no promise; on PostgreSQL one, the store's.
     app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: HookDone) => {
       if (!request.headers.authorization) return done(unauthorized('请先登录'));
       const token = bearerToken(request);
       if (!token) return done(unauthorized(EXPIRED));
-      sessions.userOf(token).then((user) => {
-        if (!user) return done(unauthorized(EXPIRED));
-        request.user = user;
-        done();
-      }, done);
+      let found: ReturnType<Sessions['userOfNow']>;
+      try {
+        found = sessions.userOfNow(token);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (found instanceof Promise) found.then((user) => signIn(request, done, user), done);
+      else signIn(request, done, found);
     });
   },
   { name: 'auth', dependencies: ['database', 'mail'] },
