@@ -7,22 +7,20 @@ export interface LogOutput {
 }
 
 export interface LogOutputOptions {
-  /** Bytes collected before a write is started. */
+  /** Characters collected before a write is started. */
   flushAt?: number;
   /** A line waits at most this long. */
   flushEveryMs?: number;
-  /** Bytes that may wait for a slow output; beyond that lines are counted and dropped. */
+  /** Characters that may wait for a slow output; beyond that lines are counted and dropped. */
   maxPending?: number;
 }
 
 /**
  * Each write wakes a thread of the pool, which on a busy core costs far more than the bytes: at
- * 4 KiB (about 27 request lines) that showed as a tenth of a cached read; 32 KiB make it small.
+ * 4 KiB (about 27 request lines) that showed as a tenth of a cached read; 32 Ki characters make
+ * it small.
  */
 const FLUSH_AT = 32 * 1024;
-
-/** Spare batch buffers kept for reuse (one is written while the next fills). */
-const SPARE_BATCHES = 2;
 
 function writeAllSync(fd: number, bytes: Buffer): void {
   let from = 0;
@@ -36,111 +34,67 @@ function writeAllSync(fd: number, bytes: Buffer): void {
   }
 }
 
-/** Bytes waiting to be written, and the batch buffer they lie in when it can be filled again. */
-interface Waiting {
-  bytes: Buffer;
-  batch?: Buffer;
-}
-
 /**
- * Log lines batched into a file descriptor (standard output by default): one write per 32 KiB of
- * lines or per second instead of one system call per request line. Each line is encoded into the
- * batch buffer as it comes, so its string dies young: kept as strings until the write (about 250
- * request lines), lines outlived the young generation and were copied and promoted, a cost of a
- * cached read that their own instructions did not show. (General-purpose log streams re-measure
- * a string buffer in bytes on every line, which cost a cached read a tenth of its time.) Writes
- * are asynchronous and in order. When the output does not keep up, memory stays bounded: lines
- * beyond `maxPending` are dropped, and how many is logged once the output has caught up. If the
- * process exits without `end()`, what is left is written synchronously.
+ * Log lines batched into a file descriptor (standard output by default): one write per 32 Ki
+ * characters of lines or per second instead of one system call per request line. A line costs an
+ * array slot until then; the batch is joined and encoded once. (General-purpose log streams
+ * re-measure their string buffer in bytes on every line, which cost a cached read a tenth of its
+ * time.) Writes are asynchronous and in order. When the output does not keep up, memory stays
+ * bounded: lines beyond `maxPending` are dropped, and how many is logged once the output has
+ * caught up. If the process exits without `end()`, what is left is written synchronously.
  */
 export function bufferedOutput(fd = 1, options: LogOutputOptions = {}): LogOutput {
   const flushAt = options.flushAt ?? FLUSH_AT;
   const maxPending = options.maxPending ?? 16 * 1024 * 1024;
-  // Room for a batch and the line that completes it; a line that might not fit in an empty
-  // batch (3 bytes per UTF-16 unit at most) is encoded on its own.
-  const capacity = 2 * flushAt;
-  const spare: Buffer[] = [];
-  let batch: Buffer = Buffer.allocUnsafe(capacity);
-  let used = 0;
-  const queue: Waiting[] = [];
-  let queued = 0;
+  let pending: string[] = [];
+  let pendingLength = 0;
   let inFlight = false;
   let drained: (() => void) | undefined;
   let dropped = 0;
   let ended = false;
 
-  const enqueue = (waiting: Waiting) => {
-    queue.push(waiting);
-    queued += waiting.bytes.length;
-  };
-
-  /** Ends the batch being filled: it waits for its write, and a fresh one is filled. */
-  const close = () => {
-    if (used === 0) return;
-    enqueue({ bytes: batch.subarray(0, used), batch });
-    batch = spare.pop() ?? Buffer.allocUnsafe(capacity);
-    used = 0;
-  };
-
-  /** Adds the notice of dropped lines after everything kept before them. */
-  const noticeDropped = () => {
-    if (dropped === 0) return;
-    close();
-    enqueue({
-      bytes: Buffer.from(
+  const take = (): Buffer => {
+    if (dropped > 0) {
+      pending.push(
         `{"level":40,"time":${Date.now()},"pid":${process.pid},"msg":"${dropped} log lines dropped: the output did not keep up"}\n`,
-      ),
-    });
-    dropped = 0;
-  };
-
-  const written = (waiting: Waiting) => {
-    if (waiting.batch && spare.length < SPARE_BATCHES) spare.push(waiting.batch);
+      );
+      dropped = 0;
+    }
+    const bytes = Buffer.from(pending.join(''), 'utf8');
+    pending = [];
+    pendingLength = 0;
+    return bytes;
   };
 
   const flush = () => {
-    if (inFlight) return;
-    noticeDropped();
-    const waiting = queue.shift();
-    if (!waiting) return;
-    queued -= waiting.bytes.length;
+    if (inFlight || pending.length === 0) return;
     inFlight = true;
-    const { bytes } = waiting;
+    const bytes = take();
     const send = (from: number) =>
-      writeFd(fd, bytes, from, bytes.length - from, null, (error, count) => {
+      writeFd(fd, bytes, from, bytes.length - from, null, (error, written) => {
         // A full non-blocking pipe: try again shortly. Any other failure loses this batch (the log
         // cannot report its own output failing) while the server keeps serving.
         if (error?.code === 'EAGAIN') setTimeout(() => send(from), 10);
-        else if (!error && from + count < bytes.length) send(from + count);
-        else finished(waiting);
+        else if (!error && from + written < bytes.length) send(from + written);
+        else finished();
       });
     send(0);
   };
 
-  const finished = (waiting: Waiting) => {
+  const finished = () => {
     inFlight = false;
-    written(waiting);
     if (drained) {
       const resume = drained;
       drained = undefined;
       resume();
-    } else if (queue.length > 0) flush();
+    } else if (pendingLength >= flushAt) flush();
   };
 
   const writeRestSync = () => {
-    close();
-    noticeDropped();
-    for (const waiting of queue.splice(0)) {
-      writeAllSync(fd, waiting.bytes);
-      written(waiting);
-    }
-    queued = 0;
+    if (pending.length > 0 || dropped > 0) writeAllSync(fd, take());
   };
 
-  const timer = setInterval(() => {
-    close();
-    flush();
-  }, options.flushEveryMs ?? 1_000);
+  const timer = setInterval(flush, options.flushEveryMs ?? 1_000);
   timer.unref();
 
   // Exiting without end(): a batch in flight was almost surely handed to the system already.
@@ -152,24 +106,16 @@ export function bufferedOutput(fd = 1, options: LogOutputOptions = {}): LogOutpu
 
   return {
     write(line) {
-      if (queued + used >= maxPending) {
+      if (pendingLength >= maxPending) {
         dropped++;
         return;
       }
-      if (line.length * 3 > capacity - used) {
-        close();
-        if (line.length * 3 > capacity) enqueue({ bytes: Buffer.from(line, 'utf8') });
-        else used = batch.write(line, 0, 'utf8');
-      } else {
-        used += batch.write(line, used, 'utf8');
-      }
+      pending.push(line);
+      pendingLength += line.length;
       // Once ended, a line is written at once (after the batch in flight, if any).
       if (ended) {
         if (!inFlight) writeRestSync();
-        return;
-      }
-      if (used >= flushAt) close();
-      if (queue.length > 0) flush();
+      } else if (pendingLength >= flushAt) flush();
     },
     async end() {
       if (ended) return;
