@@ -156,10 +156,13 @@ export interface Generators {
   /** What the bench prints about the generators. */
   summary: string;
   run(request: DriveRequest): Promise<DriveResult>;
+  /** Drives every request at the same time, each over its own connections, from every generator. */
+  runTogether(requests: DriveRequest[]): Promise<DriveResult[]>;
   stop(): void;
 }
 
-export async function startGenerators(cores: number[]): Promise<Generators> {
+/** One generator per entry of `cores`, pinned to it (undefined: not pinned). */
+export async function startGenerators(cores: (number | undefined)[]): Promise<Generators> {
   const children = await Promise.all(
     cores.map(async (core) => {
       const child = fork(join(import.meta.dirname, 'load_worker.ts'), [], {
@@ -170,36 +173,46 @@ export async function startGenerators(cores: number[]): Promise<Generators> {
         child.once('message', () => ready());
         child.once('exit', () => failed(new Error('a load generator did not start')));
       });
-      execFileSync('taskset', ['-a', '-p', '-c', String(core), String(child.pid)], { stdio: 'ignore' });
+      if (core !== undefined)
+        execFileSync('taskset', ['-a', '-p', '-c', String(core), String(child.pid)], { stdio: 'ignore' });
       return child;
     }),
   );
-  const ask = (child: ChildProcess, request: DriveRequest) =>
-    new Promise<DriveResult>((done, failed) => {
-      child.once('message', (answer: DriveResult | { error: string }) =>
+  const ask = (child: ChildProcess, requests: DriveRequest[]) =>
+    new Promise<DriveResult[]>((done, failed) => {
+      child.once('message', (answer: DriveResult[] | { error: string }) =>
         'error' in answer ? failed(new Error(answer.error)) : done(answer),
       );
-      child.send(request);
+      child.send(requests);
     });
+  // The connections shared out as evenly as they go (50 over 3: 17, 17, 16).
+  const share = (request: DriveRequest, i: number) => ({
+    ...request,
+    connections:
+      Math.floor(request.connections / children.length) + (i < request.connections % children.length ? 1 : 0),
+  });
+  const runTogether = async (requests: DriveRequest[]) => {
+    const parts = await Promise.all(
+      children.map((child, i) =>
+        ask(
+          child,
+          requests.map((request) => share(request, i)),
+        ),
+      ),
+    );
+    return requests.map((_, r) => {
+      const results = parts.map((part) => part[r] as DriveResult);
+      return {
+        total: results.reduce((sum, result) => sum + result.total, 0),
+        failed: results.reduce((sum, result) => sum + result.failed, 0),
+        latencies: results.flatMap((result) => result.latencies),
+      };
+    });
+  };
   return {
     summary: `${children.length} load generator processes on cores ${cores.join(',')}`,
-    async run(request) {
-      // The connections shared out as evenly as they go (50 over 3: 17, 17, 16).
-      const parts = children.map((child, i) =>
-        ask(child, {
-          ...request,
-          connections:
-            Math.floor(request.connections / children.length) +
-            (i < request.connections % children.length ? 1 : 0),
-        }),
-      );
-      const results = await Promise.all(parts);
-      return {
-        total: results.reduce((sum, r) => sum + r.total, 0),
-        failed: results.reduce((sum, r) => sum + r.failed, 0),
-        latencies: results.flatMap((r) => r.latencies),
-      };
-    },
+    runTogether,
+    run: async (request) => (await runTogether([request]))[0] as DriveResult,
     stop() {
       for (const child of children) child.kill();
     },
@@ -222,8 +235,11 @@ export async function load(
 ): Promise<Load> {
   const cpuBefore = cpuTimeUs(pid);
   const request = { url, seconds, connections, headers };
-  const { total, failed, latencies } = await (generators ? generators.run(request) : drive(request));
-  const cpu = cpuTimeUs(pid) - cpuBefore;
+  const result = await (generators ? generators.run(request) : drive(request));
+  return figures(result, seconds, cpuTimeUs(pid) - cpuBefore);
+}
+
+function figures({ total, failed, latencies }: DriveResult, seconds: number, cpu: number): Load {
   latencies.sort((a, b) => a - b);
   return {
     rps: total / seconds,
@@ -231,6 +247,34 @@ export async function load(
     failed,
     cpuUs: total > 0 ? cpu / total : Number.NaN,
   };
+}
+
+/** One target of `loadTogether`: a URL and the process that serves it. */
+export interface Target {
+  url: string;
+  pid: number | undefined;
+}
+
+/**
+ * Drives every target at once for `seconds`, each over `connections` of its own: servers that
+ * share one core then share every change in that core's speed (a virtual machine's core runs at
+ * the pace its host allows, which moves by half from one second to the next), so that the ratio
+ * of their CPU time per request compares their costs and not the moments they were measured in.
+ */
+export async function loadTogether(
+  targets: Target[],
+  seconds: number,
+  connections: number,
+  headers: Record<string, string>,
+  generators: Generators,
+): Promise<Load[]> {
+  const before = targets.map((target) => cpuTimeUs(target.pid));
+  const results = await generators.runTogether(
+    targets.map((target) => ({ url: target.url, seconds, connections, headers })),
+  );
+  return results.map((result, i) =>
+    figures(result, seconds, cpuTimeUs(targets[i]?.pid) - (before[i] as number)),
+  );
 }
 
 interface CpuTicks {
@@ -284,4 +328,23 @@ export const median = (values: number[]) => {
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
+/**
+ * A distribution-free 95 % interval of the median of `values` (from the order statistics whose
+ * binomial tails hold at most 2.5 % each), or the whole range when there are too few values.
+ */
+export function medianInterval(values: number[]): [number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  let below = 0;
+  let chance = 0.5 ** n;
+  let k = 0;
+  // The largest k with P(Binomial(n, 1/2) < k) <= 2.5 %.
+  while (k < n && below + chance <= 0.025) {
+    below += chance;
+    k++;
+    chance = (chance * (n - k + 1)) / k;
+  }
+  const low = Math.max(0, k - 1);
+  return [sorted[low] as number, sorted[n - 1 - low] as number];
+}
 export const fixed = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : 'n/a');

@@ -19,7 +19,7 @@ declare module 'fastify' {
     /** Password change, signing out the other devices, deleting the account. */
     lifecycle: AccountLifecycle;
     /** preHandler that answers 401 unless the request carries a live bearer token. */
-    authenticate: (request: FastifyRequest) => Promise<void>;
+    authenticate: (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
   }
   interface FastifyRequest {
     /** The signed-in user, set by `authenticate`. */

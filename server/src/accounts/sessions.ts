@@ -43,6 +43,15 @@ export class Sessions {
     return this.store.findSessionUser(hashToken(token), this.clock(), sessionPolicy);
   }
 
+  /** `userOf`, answered at once where the store can, else its promise; may throw what that rejects with. */
+  userOfNow(token: string): UserRecord | undefined | Promise<UserRecord | undefined> {
+    const tokenHash = hashToken(token);
+    const now = this.clock();
+    return this.store.findSessionUserNow
+      ? this.store.findSessionUserNow(tokenHash, now, sessionPolicy)
+      : this.store.findSessionUser(tokenHash, now, sessionPolicy);
+  }
+
   revoke(token: string): Promise<void> {
     return this.store.deleteSession(hashToken(token));
   }

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
+import { SEND_ABANDONED_MS } from '../data/send_rules.js';
 import type { CodePurpose, Store } from '../data/store.js';
 import { ApiError, badRequest, tooManyRequests } from '../errors.js';
 import { codeMail } from '../mail/code_mail.js';
@@ -10,9 +11,12 @@ import { CODE_LIFETIME_MS, CODE_MAX_WRONG_TRIES, type Limits } from './limits.js
 import { hashCode, newCode } from './secrets.js';
 
 const HOUR_MS = 3_600_000;
-/** How long a repeat waits for the first's mail, sent elsewhere, at most: past the SMTP time-out. */
-const REPEAT_WAIT_MS = 8_000;
 const REPEAT_POLL_MS = 200;
+/**
+ * How long a repeat waits for the first's mail, sent elsewhere, at most: until the store takes the
+ * first for abandoned (its instance stopped), which is at most this long after the repeat began.
+ */
+const REPEAT_WAIT_MS = SEND_ABANDONED_MS + 2 * REPEAT_POLL_MS;
 const CODE_PATTERN = /^\d{6}$/;
 
 /**
@@ -35,13 +39,16 @@ export class VerificationCodes {
    * Whether this request repeats one served within the cooldown (the address's latest mail went
    * out for this client and purpose). While that mail is still being sent (by another instance)
    * this waits for its outcome: sent, the repeat is answered as the first; withdrawn, it is not a
-   * repeat and tries again. A first whose outcome never comes (its instance stopped) counts as sent.
+   * repeat and tries again. A first whose outcome never comes (its instance stopped) is abandoned
+   * `SEND_ABANDONED_MS` after it was issued, and then this request is no repeat either. Only with
+   * a clock that does not move on (tests) does the wait end with the first counted as sent.
    */
   async isRepeat(email: string, purpose: CodePurpose, client: string): Promise<boolean> {
     const until = performance.now() + REPEAT_WAIT_MS;
     for (;;) {
-      const since = this.clock() - this.limits.codeCooldownSeconds * 1000;
-      const state = await this.store.findRepeat(email, purpose, client, since);
+      const now = this.clock();
+      const since = now - this.limits.codeCooldownSeconds * 1000;
+      const state = await this.store.findRepeat(email, purpose, client, since, now);
       if (state !== 'sending') return state === 'sent';
       if (performance.now() >= until) return true;
       await sleep(REPEAT_POLL_MS);

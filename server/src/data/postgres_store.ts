@@ -6,7 +6,7 @@ import {
   finishAttempt,
   WHOLE_ADDRESS,
 } from './attempt_rules.js';
-import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
+import { abandonedBefore, cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
 import {
   AccountGoneError,
   type CodeCheck,
@@ -118,8 +118,8 @@ const USER_COLUMNS = 'id, email, password_hash, nickname, avatar_emoji';
 
 type Client = pg.PoolClient;
 
-const LAST_SEND =
-  'SELECT sent_at, client, purpose, delivered FROM code_sends WHERE email = $1 ORDER BY sent_at DESC, id DESC LIMIT 1';
+const LAST_SEND = `SELECT sent_at, client, purpose, delivered FROM code_sends
+  WHERE email = $1 AND (delivered OR sent_at > $2) ORDER BY sent_at DESC, id DESC LIMIT 1`;
 
 export interface PostgresOptions {
   /** `postgres://user:password@host:port/database`, with any libpq-style query parameters. */
@@ -382,8 +382,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         : { allowed: false, retryAfterMs: Math.ceil((1 - row.tokens) * msPerToken) };
     },
 
-    async findRepeat(email, purpose, client, since) {
-      const { rows } = await pool.query<LastSend>(LAST_SEND, [email]);
+    async findRepeat(email, purpose, client, since, now) {
+      const { rows } = await pool.query<LastSend>(LAST_SEND, [email, abandonedBefore(now)]);
       return repeatState(rows[0], purpose, client, since);
     },
 
@@ -412,7 +412,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       transaction(async (db): Promise<IssueResult> => {
         const { email, client, now } = issue;
         await lock(db, `email:${email}`);
-        const { rows } = await db.query<LastSend>(LAST_SEND, [email]);
+        const { rows } = await db.query<LastSend>(LAST_SEND, [email, abandonedBefore(now)]);
         const held = cooldownOutcome(rows[0], issue);
         if (held) return held;
         const counts = await db.query<{

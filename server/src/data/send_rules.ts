@@ -1,6 +1,17 @@
 import type { CodeIssue, IssueResult, RepeatState } from './store.js';
 
-/** The address's latest recorded mail, as both stores read it. */
+/**
+ * A mail still not marked sent this long after it was issued was abandoned: the instance sending
+ * it stopped before it could tell (a running one ends every send within the SMTP deadline of 6 s,
+ * sent or withdrawn). Both stores then leave it out of the rules below, as if it had been
+ * withdrawn: the address may be mailed again at once, by any instance.
+ */
+export const SEND_ABANDONED_MS = 8_000;
+
+/** Mails issued at or before this time that are still not marked sent are abandoned. */
+export const abandonedBefore = (now: number): number => now - SEND_ABANDONED_MS;
+
+/** The address's latest recorded mail that is not abandoned, as both stores read it. */
 export interface LastSend {
   sent_at: number;
   client: string;

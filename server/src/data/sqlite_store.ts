@@ -9,7 +9,7 @@ import {
   finishAttempt,
   WHOLE_ADDRESS,
 } from './attempt_rules.js';
-import { cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
+import { abandonedBefore, cooldownOutcome, type LastSend, repeatState } from './send_rules.js';
 import { SessionCache, type SessionRow } from './session_cache.js';
 import {
   AccountGoneError,
@@ -209,8 +209,9 @@ export function openSqliteStore(dataDir: string): Store {
       'SELECT COUNT(*) AS n, MIN(requested_at) AS oldest FROM client_code_requests WHERE client = ? AND requested_at > ?',
     ),
     insertClientRequest: db.prepare('INSERT INTO client_code_requests (client, requested_at) VALUES (?, ?)'),
-    lastSend: db.prepare<[string], LastSend>(
-      'SELECT sent_at, client, purpose, delivered FROM code_sends WHERE email = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+    lastSend: db.prepare<[string, number], LastSend>(
+      `SELECT sent_at, client, purpose, delivered FROM code_sends
+       WHERE email = ? AND (delivered = 1 OR sent_at > ?) ORDER BY sent_at DESC, id DESC LIMIT 1`,
     ),
     sendsSince: db.prepare<[string, number], { n: number; oldest: number | null }>(
       'SELECT COUNT(*) AS n, MIN(sent_at) AS oldest FROM code_sends WHERE email = ? AND sent_at > ?',
@@ -294,7 +295,7 @@ export function openSqliteStore(dataDir: string): Store {
 
   const issueCode = db.transaction((issue: CodeIssue): IssueResult => {
     const { email, client, now } = issue;
-    const held = cooldownOutcome(q.lastSend.get(email), issue);
+    const held = cooldownOutcome(q.lastSend.get(email, abandonedBefore(now)), issue);
     if (held) return held;
     const since = now - DAY_MS;
     const pair = q.pairSendsSince.get(email, client, since) ?? { n: 0, oldest: null };
@@ -506,6 +507,7 @@ export function openSqliteStore(dataDir: string): Store {
     async findSessionUser(tokenHash, now, policy) {
       return findSessionUser(tokenHash, now, policy);
     },
+    findSessionUserNow: findSessionUser,
     async deleteSession(tokenHash) {
       guard();
       sessions.forgetToken(tokenHash);
@@ -515,9 +517,9 @@ export function openSqliteStore(dataDir: string): Store {
       guard();
       return buckets.take(key, now, policy);
     },
-    async findRepeat(email, purpose, client, since) {
+    async findRepeat(email, purpose, client, since, now) {
       guard();
-      return repeatState(q.lastSend.get(email), purpose, client, since);
+      return repeatState(q.lastSend.get(email, abandonedBefore(now)), purpose, client, since);
     },
     async markSent(ticket) {
       guard();

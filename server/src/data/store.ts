@@ -163,6 +163,11 @@ export interface Store {
    * An ended session is deleted and gives undefined.
    */
   findSessionUser(tokenHash: string, now: number, policy: SessionPolicy): Promise<UserRecord | undefined>;
+  /**
+   * `findSessionUser` answered at once, by a store that can (SQLite, whose process alone holds
+   * the database): a signed-in request then waits for no promise. Throws what the other rejects with.
+   */
+  findSessionUserNow?(tokenHash: string, now: number, policy: SessionPolicy): UserRecord | undefined;
   deleteSession(tokenHash: string): Promise<void>;
 
   /**
@@ -174,9 +179,16 @@ export interface Store {
   /**
    * When the address's latest mail, recorded after `since`, was for `purpose` and asked by
    * `client` (a request matching it is a repeat, see IssueResult): 'sent' once `markSent` was
-   * called for it, 'sending' until then; otherwise undefined (also once it was withdrawn).
+   * called for it, 'sending' until then; otherwise undefined (also once it was withdrawn, or
+   * abandoned: still not sent `SEND_ABANDONED_MS` before `now`, which `issueCode` ignores too).
    */
-  findRepeat(email: string, purpose: CodePurpose, client: string, since: number): Promise<RepeatState>;
+  findRepeat(
+    email: string,
+    purpose: CodePurpose,
+    client: string,
+    since: number,
+    now: number,
+  ): Promise<RepeatState>;
   /** Records that the mail of an issued ticket went out. */
   markSent(ticket: number): Promise<void>;
   /** Atomic: counts one code request of a client unless `max` were made within `windowMs`. */
@@ -185,7 +197,8 @@ export interface Store {
    * Atomic: records one mail to the address (and, with a `codeHash`, makes it the address's only
    * code for the purpose), unless the address's cooldown, the pair's or the address's daily cap
    * refuse it. Unknown addresses are counted the same way as known ones. Within the cooldown, a
-   * request of the same client and purpose as the latest mail is answered `repeat` instead.
+   * request of the same client and purpose as the latest mail is answered `repeat` instead. A mail
+   * abandoned while it was being sent (see findRepeat) still counts for the daily caps only.
    */
   issueCode(issue: CodeIssue): Promise<IssueResult>;
   /** Atomic: undoes an issued mail whose sending failed (its count and, if given, its code). */

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AccountLifecycle } from '../accounts/account_lifecycle.js';
 import { AccountService } from '../accounts/account_service.js';
@@ -8,6 +8,7 @@ import { PasswordHasher, type ScryptParams } from '../accounts/passwords.js';
 import { Sessions } from '../accounts/sessions.js';
 import { VerificationCodes } from '../accounts/verification_codes.js';
 import type { Clock } from '../clock.js';
+import type { UserRecord } from '../data/store.js';
 import { unauthorized } from '../errors.js';
 
 export interface AuthPluginOptions {
@@ -18,6 +19,20 @@ export interface AuthPluginOptions {
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]{16,200})$/i;
+const EXPIRED = '登录已过期，请重新登录';
+
+/** How a callback hook ends: with nothing, or with the error to answer. */
+export type HookDone = (error?: Error) => void;
+
+/** Ends the guard: the request's user, or 401 when the session is unknown or ended. */
+function signIn(request: FastifyRequest, done: HookDone, user: UserRecord | undefined): void {
+  if (!user) {
+    done(unauthorized(EXPIRED));
+    return;
+  }
+  request.user = user;
+  done();
+}
 
 /** The bearer token of a request, if it carries one in the expected form. */
 export const bearerToken = (request: FastifyRequest): string | undefined =>
@@ -41,13 +56,20 @@ export default fp<AuthPluginOptions>(
       new AccountLifecycle(app.store, passwords, codes, app.mailer, clock, limits, app.log),
     );
     app.decorateRequest('user', null);
-    app.decorate('authenticate', async (request: FastifyRequest) => {
-      const header = request.headers.authorization;
-      if (!header) throw unauthorized('请先登录');
+    // A callback hook, not an async one, and the session read at once where the store can
+    // (SQLite): a signed-in read then costs no promise; on PostgreSQL one, the store's.
+    app.decorate('authenticate', (request: FastifyRequest, _reply: FastifyReply, done: HookDone) => {
+      if (!request.headers.authorization) return done(unauthorized('请先登录'));
       const token = bearerToken(request);
-      const user = token ? await sessions.userOf(token) : undefined;
-      if (!user) throw unauthorized('登录已过期，请重新登录');
-      request.user = user;
+      if (!token) return done(unauthorized(EXPIRED));
+      let found: ReturnType<Sessions['userOfNow']>;
+      try {
+        found = sessions.userOfNow(token);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (found instanceof Promise) found.then((user) => signIn(request, done, user), done);
+      else signIn(request, done, found);
     });
   },
   { name: 'auth', dependencies: ['database', 'mail'] },

@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEND_ABANDONED_MS } from '../../src/data/send_rules.js';
 import { SlowSmtp } from '../helpers/slow_smtp.js';
 import { registerUser, startServer, type TestServer } from '../helpers/test_server.js';
 
@@ -154,6 +155,37 @@ describe('mail failure', () => {
     } finally {
       await smtp.close();
     }
+  });
+});
+
+describe('an instance that stopped while sending', () => {
+  it('leaves a mail that holds the address back only until it is taken for abandoned', async () => {
+    const email = 'stopped@example.com';
+    // What the stopped instance left: the mail issued to this client, never marked sent.
+    const left = await server.app.store.issueCode({
+      email,
+      client: '127.0.0.1',
+      purpose: 'register',
+      codeHash: 'never mailed',
+      now: server.now(),
+      expiresAt: server.now() + 600_000,
+      cooldownMs: 60_000,
+      perPairPerDay: 10,
+      perAddressPerDay: 100,
+    });
+    expect(left.issued).toBe(true);
+    const send = () => server.post('/api/email/send', { email, scene: 'register' });
+    const mails = server.mails().length;
+    server.advance(SEND_ABANDONED_MS);
+    expect((await send()).status).toBe(200);
+    expect(server.mails()).toHaveLength(mails + 1);
+    const done = await server.post('/api/auth/register', {
+      email,
+      password: 'secret123',
+      code: server.codeFor(email),
+    });
+    expect(done.status).toBe(200);
+    server.advance(61_000);
   });
 });
 

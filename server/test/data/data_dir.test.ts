@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { registerUser, startServer } from '../helpers/test_server.js';
 
@@ -18,6 +19,11 @@ describe('a DATA_DIR deleted while the server runs', () => {
         expect(answer.status).toBe(503);
         expect(answer.body.detail).toBe('服务器暂时不能保存数据，请稍后再试');
       }
+      // A signed-in read notices too, once its check of the file is due (at most every second).
+      await sleep(1_100);
+      const me = await server.get('/api/me', token);
+      expect(me.status).toBe(503);
+      expect(me.body.detail).toBe('服务器暂时不能保存数据，请稍后再试');
       const logged = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg?.includes('storage'));
       expect(logged?.reason).toContain('DATA_DIR deleted or moved');
       expect((await server.get('/api/settings')).status).toBe(200);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/data/open_store.js';
+import { SEND_ABANDONED_MS } from '../../src/data/send_rules.js';
 import { AccountGoneError, EmailTakenError, type Store } from '../../src/data/store.js';
 import { onPostgres, type TestDatabase, testDatabase } from '../helpers/test_database.js';
 
@@ -139,7 +140,13 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     const issued = await parallel(8, () => store.issueCode(issue));
     expect(issued.filter((r) => r.issued)).toHaveLength(1);
     expect(issued.filter((r) => !r.issued && r.reason === 'repeat')).toHaveLength(7);
-    // Only the same client and purpose within the cooldown repeat it; others wait for the cooldown.
+    // A repeat while the first's mail is being sent waits for its outcome: sent, or withdrawn.
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0, 2_000)).toBe('sending');
+    const first = issued.find((r) => r.issued);
+    if (!first?.issued) throw new Error('nothing issued');
+    await store.markSent(first.ticket);
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0, 2_000)).toBe('sent');
+    // Once sent, only the same client and purpose within the cooldown repeat it; others wait for the cooldown.
     for (const [change, outcome] of [
       [{ now: 60_999 }, { issued: false, reason: 'repeat' }],
       [
@@ -153,21 +160,48 @@ describe(`the ${onPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     ] as const) {
       expect(await store.issueCode({ ...issue, ...change })).toEqual(outcome);
     }
-    // A repeat while the first's mail is being sent waits for its outcome: sent, or withdrawn.
-    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBe('sending');
-    const first = issued.find((r) => r.issued);
-    if (!first?.issued) throw new Error('nothing issued');
-    await store.markSent(first.ticket);
-    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBe('sent');
-    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 1_000)).toBeUndefined();
-    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.2', 0)).toBeUndefined();
-    expect(await store.findRepeat('c@b.cn', 'reset', '10.0.0.1', 0)).toBeUndefined();
-    expect(await store.findRepeat('nobody@b.cn', 'login', '10.0.0.1', 0)).toBeUndefined();
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 1_000, 2_000)).toBeUndefined();
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.2', 0, 2_000)).toBeUndefined();
+    expect(await store.findRepeat('c@b.cn', 'reset', '10.0.0.1', 0, 2_000)).toBeUndefined();
+    expect(await store.findRepeat('nobody@b.cn', 'login', '10.0.0.1', 0, 2_000)).toBeUndefined();
 
     const checks = await parallel(8, () => store.checkCode('c@b.cn', 'login', 'aa', 2_000, 5));
     await store.withdrawCode(first.ticket, 'c@b.cn', 'login', undefined);
-    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0)).toBeUndefined();
+    expect(await store.findRepeat('c@b.cn', 'login', '10.0.0.1', 0, 2_000)).toBeUndefined();
     expect([count(checks, 'ok'), count(checks, 'missing')]).toEqual([1, 7]);
+  });
+
+  it('takes a mail never marked sent for abandoned after a bound: mailed again at once, on any instance', async () => {
+    // What an instance that stopped while sending leaves behind: an issued mail, never marked sent
+    // nor withdrawn, after a delivered one (other client, other purpose).
+    const issue = {
+      email: 'gone@b.cn',
+      client: '10.0.0.1',
+      purpose: 'login' as const,
+      codeHash: 'g1',
+      now: 1_000_000,
+      expiresAt: 1_600_000,
+      cooldownMs: 60_000,
+      perPairPerDay: 10,
+      perAddressPerDay: 3,
+    };
+    const earlier = await store.issueCode({ ...issue, client: '10.0.0.9', purpose: 'reset', now: 900_000 });
+    if (earlier.issued) await store.markSent(earlier.ticket);
+    expect((await store.issueCode(issue)).issued).toBe(true);
+    const at = (ms: number) => store.findRepeat('gone@b.cn', 'login', '10.0.0.1', ms - 60_000, ms);
+    expect(await at(1_000_000 + SEND_ABANDONED_MS - 1)).toBe('sending');
+    expect(await at(1_000_000 + SEND_ABANDONED_MS)).toBeUndefined();
+    // Past the bound it holds nothing back: not its repeat, not the cooldown of another client...
+    const later = 1_000_000 + SEND_ABANDONED_MS;
+    expect(await store.issueCode({ ...issue, now: later - 1 })).toEqual({ issued: false, reason: 'repeat' });
+    const other = await store.issueCode({ ...issue, client: '10.0.0.2', now: later, codeHash: 'g2' });
+    expect(other.issued).toBe(true);
+    expect(await store.checkCode('gone@b.cn', 'login', 'g2', later, 5)).toBe('ok');
+    // ...but it still counts for the day: three mails were recorded, the address's cap.
+    expect(await store.issueCode({ ...issue, now: later + 3 * SEND_ABANDONED_MS })).toMatchObject({
+      issued: false,
+      reason: 'daily',
+    });
   });
 
   it('voids a code after the last allowed wrong try, however the tries interleave', async () => {

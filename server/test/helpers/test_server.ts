@@ -29,6 +29,8 @@ export interface TestServer {
   databaseUrl: string | undefined;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
+  /** The server's clock. */
+  now(): number;
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body?: unknown, token?: string): Promise<Answer>;
   /**
@@ -155,6 +157,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     advance: (ms) => {
       now += ms;
     },
+    now: () => now,
     get: (path, token) => request('GET', path, undefined, token),
     post: (path, body, token) => request('POST', path, body, token),
     postFrom: (client, path, body) => request('POST', path, body, undefined, { 'x-forwarded-for': client }),

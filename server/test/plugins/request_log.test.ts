@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonPath } from '../../src/plugins/request_log.js';
 import { registerUser, startServer, type TestServer } from '../helpers/test_server.js';
 
 const lines: string[] = [];
@@ -25,5 +26,19 @@ describe('request log', () => {
     for (const secret of ['Sekret-Passw0rd', token, code, 'query-secret', 'authorization']) {
       expect(all).not.toContain(secret);
     }
+  });
+
+  it.each([
+    '/api/me',
+    '/api/images/night_sky.png',
+    '/a"b',
+    '/a\\b',
+    '/夜空',
+    '/tab\there',
+    '/\u007f',
+    '/\ud800',
+    '',
+  ])('quotes the path %j exactly as JSON does', (path) => {
+    expect(jsonPath(path)).toBe(JSON.stringify(path));
   });
 });

@@ -26,9 +26,8 @@ const meRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/api/me',
     { config: { account: 'private' }, schema: { response: userAnswer } },
-    async (request) => ({
-      user: publicUser(request.user as UserRecord),
-    }),
+    // Not async: the answer is at hand, and a promise per read would cost more than the rest.
+    (request) => ({ user: publicUser(request.user as UserRecord) }),
   );
 
   app.post<{ Body: ProfileBody }>(
