@@ -1,5 +1,5 @@
 import { type ComponentType, type JSX, Suspense, use } from 'react';
-import { CodeMissing } from '../data/app_exceptions';
+import { codeOnDemand } from '../data/code_on_demand';
 import { whenIdle } from './idle_task';
 import { type FailureView, ScreenBoundary, ScreenFailure } from './screen_failure';
 
@@ -33,24 +33,19 @@ export function onDemandScreen<M, P extends object = object>(
   fallback: () => JSX.Element | null,
   failed: FailureView = ScreenFailure,
 ): LazyScreen<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
+  const loadScreen = codeOnDemand(() =>
+    load().then((module) => {
+      loaded = pick(module);
+      return loaded;
+    }),
+  );
   // The load the screen waits for. A failed one stays until the person retries: were each render to
   // start a new load, React would render again as each one fails, and fetch without end.
   let awaited: Promise<ComponentType<P>> | null = null;
   const preload = () => {
-    loading ??= load().then(
-      (module) => {
-        loaded = pick(module);
-        return loaded;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw new CodeMissing({ cause: error });
-      },
-    );
-    awaited = loading;
-    return loading;
+    awaited = loadScreen();
+    return awaited;
   };
   const retry = () => {
     awaited = null;
