@@ -38,12 +38,10 @@ export class Sessions {
     return session.token;
   }
 
-  /** The signed-in user of a token, or undefined when it is unknown, ended or revoked; use renews it. */
-  userOf(token: string): Promise<UserRecord | undefined> {
-    return this.store.findSessionUser(hashToken(token), this.clock(), sessionPolicy);
-  }
-
-  /** `userOf`, answered at once where the store can, else its promise; may throw what that rejects with. */
+  /**
+   * The signed-in user of a token, or undefined when it is unknown, ended or revoked; use renews it.
+   * Answered at once where the store can, else as its promise; may throw what that rejects with.
+   */
   userOfNow(token: string): UserRecord | undefined | Promise<UserRecord | undefined> {
     const tokenHash = hashToken(token);
     const now = this.clock();

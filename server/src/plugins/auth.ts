@@ -22,7 +22,7 @@ const BEARER = /^Bearer +([A-Za-z0-9_-]{16,200})$/i;
 const EXPIRED = '登录已过期，请重新登录';
 
 /** How a callback hook ends: with nothing, or with the error to answer. */
-export type HookDone = (error?: Error) => void;
+type HookDone = (error?: Error) => void;
 
 /** Ends the guard: the request's user, or 401 when the session is unknown or ended. */
 function signIn(request: FastifyRequest, done: HookDone, user: UserRecord | undefined): void {
